@@ -136,4 +136,4 @@ type KeysWithMismatchedPlaceholders = {
     : Key;
 }[DesktopMessageKey];
 type RequireNone<Keys extends never> = Keys;
-export type DesktopPlaceholderParity = RequireNone<KeysWithMismatchedPlaceholders>;
+type PlaceholderParity = RequireNone<KeysWithMismatchedPlaceholders>;
