@@ -24,7 +24,7 @@ export interface MainBridge {
   handle(channel: string, handler: RequestHandler): Disposable;
   /** One-way messages; several listeners allowed; a listener's failure is reported and dropped. */
   on(channel: string, handler: OneWayHandler): Disposable;
-  /** Answers a page's blocking request with the handler's return value (a promise is awaited). */
+  /** Answers a page's blocking request with the handler's return value, given synchronously (the page waits). */
   handleBlocking(channel: string, handler: BlockingHandler): Disposable;
   /** Channels with a request, one-way or blocking registration. */
   channels(): { readonly request: readonly string[]; readonly oneWay: readonly string[]; readonly blocking: readonly string[] };

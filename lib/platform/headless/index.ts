@@ -1,0 +1,10 @@
+export { createHeadlessPlatform, type HeadlessDriver, type HeadlessPlatform, type HeadlessPlatformOptions, type LeakReport } from './platform.ts';
+export { ManualClock, settle, type PendingTimer } from './manual-clock.ts';
+export { defaultAppDirs, type LifecycleEntry, type RecordedExit } from './app.ts';
+export { NET_ERRORS, NetError, type PageRequest, type PageRequestResult } from './session.ts';
+export { menuData, parseAccelerator, type MenuData } from './menus.ts';
+export { LOCK_FILE_NAME, socketPathFor } from './single-instance.ts';
+export type { MessageBoxAnswer, DirectoryAnswer, OpenMessageBox, OpenDirectoryDialog } from './dialogs.ts';
+export type { HeadlessContents, HeadlessFrame, KeyDispatch, KeyPress } from './contents.ts';
+export type { HeadlessWindow } from './windows.ts';
+export type { TraceSink } from './world.ts';

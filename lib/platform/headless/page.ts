@@ -1,0 +1,205 @@
+// The page side of a document: the bridge object its bridge script receives, the main world it exposes
+// objects into, and the push subscribers. A document's bridge goes stale when the frame navigates away.
+import type { PageBridge, PageLocation } from '../bridge.ts';
+import type { PlatformName } from '../facts.ts';
+import type { PixelSurface } from '../pixel.ts';
+import type { HeadlessMainBridge } from './bridge.ts';
+import { pageError } from './bridge.ts';
+import type { HeadlessContents, HeadlessFrame } from './contents.ts';
+import type { World } from './world.ts';
+
+/** Copies a value into another world: data copied, functions proxied (their arguments and results copied). */
+export function copyAcrossWorlds(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    const proxy = (...args: unknown[]) => {
+      let result: unknown;
+      try {
+        result = fn(...args.map((arg) => copyAcrossWorlds(arg)));
+      } catch (error) {
+        throw pageError(error);
+      }
+      if (result instanceof Promise || typeof (result as { then?: unknown } | null)?.then === 'function') {
+        return Promise.resolve(result).then(
+          (settled) => copyAcrossWorlds(settled),
+          (error: unknown) => {
+            throw pageError(error);
+          },
+        );
+      }
+      return copyAcrossWorlds(result);
+    };
+    seen.set(value, proxy);
+    return proxy;
+  }
+  if (value instanceof Error) return pageError(value);
+  if (value instanceof Promise) {
+    return value.then(
+      (settled) => copyAcrossWorlds(settled),
+      (error: unknown) => {
+        throw pageError(error);
+      },
+    );
+  }
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(copyAcrossWorlds(item, seen));
+    return copy;
+  }
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) {
+    try {
+      return structuredClone(value);
+    } catch {
+      // A class instance: only its own data crosses, as with plain objects.
+    }
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const [key, item] of Object.entries(value)) copy[key] = copyAcrossWorlds(item, seen);
+  return copy;
+}
+
+export interface PageWindowFactoryInput {
+  readonly frameId: number;
+  readonly contentsId: number;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export type PageWindowFactory = (input: PageWindowFactoryInput) => globalThis.Window;
+
+/** What a page window looks like when no DOM is supplied: an event target with the document's location. */
+export function minimalPageWindow(input: PageWindowFactoryInput): globalThis.Window {
+  const target = new EventTarget() as EventTarget & Record<string, unknown>;
+  const url = input.url;
+  let origin = 'null';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // opaque
+  }
+  target.location = { href: url, origin, toString: () => url };
+  return target as unknown as globalThis.Window;
+}
+
+export class PageWorld {
+  /** The objects bridge scripts exposed, as the page's own scripts see them. */
+  readonly exposed = new Map<string, unknown>();
+  readonly subscribers = new Map<string, Set<(...payload: unknown[]) => void>>();
+  stale = false;
+}
+
+export interface PageEnvironment {
+  readonly world: World;
+  readonly bridge: HeadlessMainBridge;
+  readonly platform: PlatformName;
+  /** The executable the page process reports as its first argument. */
+  readonly executablePath: string;
+  readonly files: WeakMap<object, string>;
+  readonly pageWindow: PageWindowFactory;
+  readonly pixelSurface: () => PixelSurface | null;
+}
+
+export class HeadlessPageBridge implements PageBridge {
+  readonly #env: PageEnvironment;
+  readonly #contents: HeadlessContents;
+  readonly #frame: HeadlessFrame;
+  readonly #page: PageWorld;
+  readonly #url: string;
+  readonly #origin: string;
+  #window: globalThis.Window | null = null;
+
+  constructor(env: PageEnvironment, contents: HeadlessContents, frame: HeadlessFrame, page: PageWorld) {
+    this.#env = env;
+    this.#contents = contents;
+    this.#frame = frame;
+    this.#page = page;
+    this.#url = frame.url;
+    this.#origin = frame.origin;
+  }
+
+  #checkLive(): void {
+    if (this.#page.stale || this.#frame.isDestroyed()) throw new Error('the document of this bridge is gone');
+  }
+
+  expose(name: string, api: unknown): void {
+    this.#checkLive();
+    if (this.#page.exposed.has(name)) throw new Error(`Cannot bind an API on top of an existing property on the window object: '${name}'`);
+    this.#page.exposed.set(name, copyAcrossWorlds(api));
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    if (this.#page.stale) return Promise.reject(new Error('the document of this bridge is gone'));
+    return this.#env.bridge.invoke(this.#contents, this.#frame, channel, args);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#page.stale) return;
+    this.#env.bridge.send(this.#contents, this.#frame, channel, args);
+  }
+
+  sendBlocking(channel: string, ...args: unknown[]): unknown {
+    this.#checkLive();
+    return this.#env.bridge.sendBlocking(this.#contents, this.#frame, channel, args);
+  }
+
+  subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void {
+    const set = this.#page.subscribers.get(channel) ?? new Set();
+    const entry = (...payload: unknown[]) => listener(...payload);
+    set.add(entry);
+    this.#page.subscribers.set(channel, set);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  get argv(): readonly string[] {
+    return [this.#env.executablePath, '--type=renderer', ...(this.#contents.settings.args ?? [])];
+  }
+
+  get isMainFrame(): boolean {
+    return this.#frame.isMain;
+  }
+
+  get location(): PageLocation {
+    return { url: this.#url, origin: this.#origin };
+  }
+
+  get platform(): PlatformName {
+    return this.#env.platform;
+  }
+
+  filePath(file: unknown): string {
+    return typeof file === 'object' && file !== null ? (this.#env.files.get(file) ?? '') : '';
+  }
+
+  get window(): globalThis.Window {
+    this.#window ??= this.#env.pageWindow({
+      frameId: this.#frame.id,
+      contentsId: this.#contents.id,
+      url: this.#url,
+      isMainFrame: this.#frame.isMain,
+    });
+    return this.#window;
+  }
+
+  pixelSurface(): PixelSurface | null {
+    return this.#env.pixelSurface();
+  }
+}
+
+/** Delivers a push to a document's subscribers; a throwing subscriber does not stop the others. */
+export function deliverPush(world: World, page: PageWorld, channel: string, payload: readonly unknown[]): void {
+  if (page.stale) return;
+  for (const listener of [...(page.subscribers.get(channel) ?? [])]) {
+    try {
+      listener(...(copyAcrossWorlds(payload) as unknown[]));
+    } catch (error) {
+      world.listenerFailed(`page subscriber of '${channel}'`, error);
+    }
+  }
+}
