@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, fchmodSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { ACCOUNTS_DIR_NAME, accountHomePath, accountRegistryPath } from './paths.ts';
+import { makeDirectorySync } from '@orvale/util-atomic-write';
+import { accountHomePath, accountRegistryPath } from './paths.ts';
 
 /** The root's entries that belong to one account, in the order a claim moves them. */
 export const ACCOUNT_DATA_ENTRIES: readonly string[] = Object.freeze([
@@ -125,13 +126,10 @@ export function writeAccountRegistry(root: string, registry: AccountRegistry): v
   }
 }
 
-// mkdir's mode is masked by the umask; the directories made here get exactly 0o700.
 function makeAccountHome(root: string, accountId: string): string {
-  const accounts = join(root, ACCOUNTS_DIR_NAME);
   const home = accountHomePath(root, accountId);
-  const accountsExisted = isDirectory(accounts);
-  mkdirSync(home, { recursive: true, mode: ACCOUNT_HOME_MODE });
-  if (!accountsExisted) chmodSync(accounts, ACCOUNT_HOME_MODE);
+  makeDirectorySync(home, ACCOUNT_HOME_MODE);
+  // A home left by an earlier build may be wider; it holds credentials and sessions.
   chmodSync(home, ACCOUNT_HOME_MODE);
   return home;
 }
