@@ -16,10 +16,8 @@ export interface DesktopClientMetadata {
 export interface ClientMetadataFacts {
   clock: Pick<Clock, 'now'>;
   /** Minutes west of UTC at the given moment, as `Date#getTimezoneOffset` counts them. */
-  timezoneOffsetMinutes?: (epochMs: number) => number;
+  timezoneOffsetMinutes(epochMs: number): number;
 }
-
-const localTimezoneOffsetMinutes = (epochMs: number): number => new Date(epochMs).getTimezoneOffset();
 
 export function desktopClientVersion(): string {
   return DESKTOP_CLIENT_VERSION;
@@ -27,7 +25,7 @@ export function desktopClientVersion(): string {
 
 /** Sampled anew at every call, so a time-zone or daylight-saving change shows in the next request. */
 export function desktopClientMetadata(locale: DesktopClientLocale, facts: ClientMetadataFacts): DesktopClientMetadata {
-  const offsetMinutes = (facts.timezoneOffsetMinutes ?? localTimezoneOffsetMinutes)(facts.clock.now());
+  const offsetMinutes = facts.timezoneOffsetMinutes(facts.clock.now());
   // `+ 0` turns the -0 of UTC into 0.
   return { version: desktopClientVersion(), locale, timezoneOffsetSeconds: -offsetMinutes * 60 + 0 };
 }
