@@ -4,7 +4,6 @@ import {
   DESKTOP_IPC,
   assertDesktopSender,
   isCaptionColour,
-  isWindowsLanguageTag,
   parseWindowsMenuRequest,
 } from './ipc.ts';
 
@@ -56,13 +55,11 @@ for (const [payload, valid] of popups) {
   });
 }
 
-test('caption colours and language tags of the Windows appearance', () => {
+test('caption colours of the Windows appearance', () => {
   for (const colour of ['#fff', '#0F1115', '#00000000', 'rgb(1, 2, 3)', 'RGBA(10%, 20%, 30%, 0.5)']) {
     assert.ok(isCaptionColour(colour), colour);
   }
   for (const colour of ['#ff', '#123456789', 'red', 'rgb(1,2,3', 'rgb(var(--x))', 'hsl(1,2%,3%)', 7]) {
     assert.ok(!isCaptionColour(colour), String(colour));
   }
-  for (const tag of ['en', 'zh-CN', 'zh-Hans-CN', 'de-1996']) assert.ok(isWindowsLanguageTag(tag), tag);
-  for (const tag of ['', 'zh_CN', '-en', 'en-', '12', 'en--US', null]) assert.ok(!isWindowsLanguageTag(tag), String(tag));
 });

@@ -104,14 +104,8 @@ function isCoordinate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= WINDOWS_MENU_COORDINATE_MAX;
 }
 
-const LANGUAGE_TAG = /^[A-Za-z]+(?:-[A-Za-z0-9]+)*$/;
 const HEX_COLOUR = /^#[0-9a-f]{3,8}$/i;
 const RGB_COLOUR = /^rgba?\([0-9.,%\s]*\)$/i;
-
-/** A language tag the page may report for the Windows chrome: letters, then hyphen groups. */
-export function isWindowsLanguageTag(value: unknown): value is string {
-  return typeof value === 'string' && LANGUAGE_TAG.test(value);
-}
 
 /** A caption colour the page may report: "#" and 3 to 8 hex digits, or an rgb()/rgba() text. */
 export function isCaptionColour(value: unknown): value is string {
