@@ -28,7 +28,8 @@ export interface ShellFixtureOptions {
   readonly manifest?: unknown;
   readonly env?: Record<string, string | undefined>;
   readonly services?: Partial<MainServices>;
-  readonly observe?: (step: number) => void;
+  /** Sees each step of `main` with the platform, before the step runs. */
+  readonly observe?: (step: number, headless: TestPlatform) => void;
   /** Fires the platform's ready notice; default true. */
   readonly ready?: boolean;
 }
@@ -94,7 +95,7 @@ export async function startShell(t: TestContextLike, options: ShellFixtureOption
         return reconcile ? reconcile(shell) : new Promise<void>((resolve) => void shell.platform.app.onWillQuit(() => resolve()));
       },
     },
-    observe: options.observe,
+    observe: options.observe && ((step) => options.observe!(step, headless)),
   });
   if (options.ready ?? true) {
     headless.driver.app.emitReady();
