@@ -119,7 +119,7 @@ test('a boot failure is reported as fatal only from the main frame and only as t
   await assert.rejects(invoke('main frame', DESKTOP_IPC.bootFailed, { message: 'x' }), {
     message: 'vrk desktop: startup failure must be text',
   });
-  assert.deepEqual(fx.fatal, []);
+  assert.equal(fx.fatal.length, 0);
   await invoke('main frame', DESKTOP_IPC.bootFailed, 'bundle failed to evaluate');
   assert.equal(fx.fatal.length, 1);
   assert.equal(fx.fatal[0]!.source, 'web-boot');
