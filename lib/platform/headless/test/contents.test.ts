@@ -98,7 +98,7 @@ test('the bridge script runs once per document with the page facts, and exposes 
   assert.equal(runs.length, 1, 'no bridge in subframes unless asked');
   assert.deepEqual(runs[0]!.argv.slice(-1), ['--orvale-welcome-locale=en']);
   assert.deepEqual([runs[0]!.main, runs[0]!.url, runs[0]!.platform], [true, 'orvale-app://app/', 'win32']);
-  const api = window.contents.mainFrame.page.exposed.get('shellApi') as { state: { count: number }; read(): number; ask(x: number): Promise<number> };
+  const api = driver.contents(window.contents).mainFrame.page.exposed.get('shellApi') as { state: { count: number }; read(): number; ask(x: number): Promise<number> };
   api.state.count = 5;
   assert.equal(api.read(), 1, 'the page got a copy of the state');
   assert.equal(await api.ask(21), 42);
