@@ -227,3 +227,31 @@ test('devtools calls and zoom are recorded', (t) => {
   assert.deepEqual(driver.contents(window.contents).devToolsCalls, [{ op: 'open', detached: true }, { op: 'toggle' }]);
   assert.deepEqual([window.contents.isDevToolsOpen(), window.contents.zoomFactor()], [false, 1.25]);
 });
+
+test('a guest attaches through the preventable request, in the partition the shell chose, and goes with its embedder', async (t) => {
+  const { platform, driver } = servedPlatform(t);
+  platform.sessions.default.handleScheme('orvale-app', () => new Response(''));
+  const plain = platform.windows.create({ show: false });
+  assert.deepEqual(driver.attachGuest(plain.contents, { src: 'about:blank', partition: 'x' }), { refused: 'guests are not enabled for this page' });
+  const window = platform.windows.create({ show: false, page: { guests: true } });
+  const order: string[] = [];
+  window.contents.onGuestAttachRequested((event) => {
+    order.push(`request ${event.params.src}`);
+    if (event.params.src.includes('blocked')) return event.preventDefault();
+    event.params.referrer = '';
+    event.prefs.partition = 'browser-guest-1';
+    event.prefs.bridgeScript = null;
+  });
+  window.contents.onGuestAttached(({ guest }) => {
+    order.push(`attached ${guest.kind}`);
+    guest.onDocumentReady(() => order.push(`ready ${guest.url()}`));
+  });
+  assert.deepEqual(driver.attachGuest(window.contents, { src: 'about:blocked', partition: 'p' }), { refused: 'prevented' });
+  const attached = driver.attachGuest(window.contents, { src: 'about:blank', partition: 'requested' });
+  assert.ok('guest' in attached);
+  await attached.loaded;
+  assert.equal(attached.guest.session.partition, 'browser-guest-1');
+  assert.deepEqual(order, ['request about:blocked', 'request about:blank', 'attached guest', 'ready about:blank']);
+  window.contents.close();
+  assert.deepEqual([window.isDestroyed(), attached.guest.isDestroyed()], [true, true]);
+});
