@@ -200,6 +200,8 @@ export class HeadlessContents implements WebContents {
   readonly settings: PageSettings;
   readonly mainFrame: HeadlessFrame;
   host: ContentsHost | null = null;
+  /** The window whose page this is: closing the page closes it. */
+  owner: { destroy(): void } | null = null;
   /** For a guest: the contents that embeds it. */
   readonly embedder: HeadlessContents | null;
   readonly pushes: PushRecord[] = [];
@@ -416,7 +418,8 @@ export class HeadlessContents implements WebContents {
   }
 
   close(_options?: { readonly runUnloadHandlers?: boolean }): void {
-    this.destroy();
+    if (this.owner) this.owner.destroy();
+    else this.destroy();
   }
 
   /** Ends the page: loads abort, frames vanish, guests go with it, `onDestroyed` fires once. */

@@ -147,6 +147,14 @@ export interface HeadlessDriver {
   liveContents(): readonly HeadlessContents[];
   /** Acts as the document in `frame` (default: the main frame) of `contents`. */
   page(contents: WebContents, frame?: Frame): HeadlessPageBridge;
+  /**
+   * The guest element of `embedder` asks to attach `src` in `partition`: the preventable request with
+   * mutable settings, then the guest, its attached event and its first load.
+   */
+  attachGuest(
+    embedder: WebContents,
+    params: { src: string; partition: string; referrer?: string; prefs?: Partial<GuestPrefs> },
+  ): { refused: string } | { guest: HeadlessContents; loaded: Promise<void> };
   /** A file object as the page's file picker or a drop would give it, with its host path. */
   chosenFile(path: string, name?: string): object;
   leaks(): LeakReport;
@@ -399,6 +407,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       const target = (frame as HeadlessFrame | undefined) ?? headless.mainFrame;
       return new HeadlessPageBridge(pageEnv, headless, target, target.page);
     },
+    attachGuest: (embedder, params) => driver.contents(embedder).attachGuest(guestFactory, params),
     chosenFile: (path, fileName) => {
       const file = { name: fileName ?? path.split(/[\\/]/).pop() ?? '', size: 0, type: '' };
       files.set(file, path);

@@ -108,6 +108,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     this.#closed = make('closed');
     this.contents = ctx.createContents(this, options);
     this.contents.host = this;
+    this.contents.owner = this;
     this.#focusedContents = this.contents;
     this.contents.onLoadFinished(() => {
       if (!this.contents.holdReadyToShow) this.emitReadyToShow();
