@@ -396,6 +396,7 @@ export function interimServices(): MainServices {
     },
     reconcileBackend(shell) {
       // The Host cannot start yet: the start-up waits here until the shell quits.
+      if (!shell.state.startup) shell.log.info('vrk desktop: waiting for the Host start, which this build cannot run yet');
       shell.state.startup ??= new Promise<void>((resolve) => {
         const stop = shell.platform.app.onWillQuit(() => {
           stop.dispose();
