@@ -1,14 +1,13 @@
 import type { Clock } from '../platform/clock.ts';
+import type { DesktopLocaleId } from './locale.ts';
 
 /** The build's client version; the application manifest carries the same text. */
 export const DESKTOP_CLIENT_VERSION = '1.13.0';
 
-/** The language ids of the shell's two message dictionaries. */
-export type DesktopClientLocale = 'en' | 'zh-CN';
 
 export interface DesktopClientMetadata {
   version: string;
-  locale: DesktopClientLocale;
+  locale: DesktopLocaleId;
   /** Whole seconds east of UTC at the moment of the call (UTC+8 gives 28800). */
   timezoneOffsetSeconds: number;
 }
@@ -24,7 +23,7 @@ export function desktopClientVersion(): string {
 }
 
 /** Sampled anew at every call, so a time-zone or daylight-saving change shows in the next request. */
-export function desktopClientMetadata(locale: DesktopClientLocale, facts: ClientMetadataFacts): DesktopClientMetadata {
+export function desktopClientMetadata(locale: DesktopLocaleId, facts: ClientMetadataFacts): DesktopClientMetadata {
   const offsetMinutes = facts.timezoneOffsetMinutes(facts.clock.now());
   // `+ 0` turns the -0 of UTC into 0.
   return { version: desktopClientVersion(), locale, timezoneOffsetSeconds: -offsetMinutes * 60 + 0 };
