@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { menuData, type MenuData } from '../platform/headless/index.ts';
 import type { PlatformName } from '../platform/facts.ts';
 import { startShell } from '../../test/support/shell.ts';
-import type { DesktopUpdateDialogOptions } from './seams.ts';
+import { interimServices, type DesktopUpdateDialogOptions } from './seams.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 
 /** A menu as short lines: label (or role), hidden items marked, accelerators shown. */
@@ -57,12 +57,9 @@ test('the macOS menu bar: application menu named after the application, the File
   const fx = await startShell(t, {
     platform: { platform: 'darwin', packaged: true },
     services: {
-      installDesktopShortcuts: () => ({
-        attach: () => ({ dispose() {} }),
-        attachGuest: () => ({ dispose() {} }),
-        sendEditingKey() {},
+      installDesktopShortcuts: (shell, refresh) => ({
+        ...interimServices().installDesktopShortcuts(shell, refresh),
         fileMenu: () => fileMenu,
-        dispose() {},
       }),
     },
   });

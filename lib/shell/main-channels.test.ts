@@ -5,7 +5,7 @@ import type { WebContents } from '../platform/contents.ts';
 import { menuData } from '../platform/headless/index.ts';
 import { settle, startShell, type ShellFixture, type ShellFixtureOptions } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
-import type { DesktopHostHandle, DesktopWelcomeBackend } from './seams.ts';
+import { interimServices, type DesktopHostHandle, type DesktopWelcomeBackend } from './seams.ts';
 
 const WITHOUT_FRAME = 'vrk desktop: rejected IPC without a sender frame';
 const UNOWNED = 'vrk desktop: rejected IPC from an unowned renderer';
@@ -264,12 +264,9 @@ test('the Windows caption menu checks its sender and request, scales the point a
   const { fx, invoke } = await senders(t, {
     platform: { platform: 'win32' },
     services: {
-      installDesktopShortcuts: () => ({
-        attach: () => ({ dispose() {} }),
-        attachGuest: () => ({ dispose() {} }),
+      installDesktopShortcuts: (shell, refresh) => ({
+        ...interimServices().installDesktopShortcuts(shell, refresh),
         sendEditingKey: (key, modifiers) => void keys.push([key, modifiers]),
-        fileMenu: () => undefined,
-        dispose() {},
       }),
     },
   });
