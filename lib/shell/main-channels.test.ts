@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Frame } from '../platform/contents.ts';
-import type { WebContents } from '../platform/contents.ts';
+import type { PageBridge } from '../platform/bridge.ts';
 import { menuData } from '../platform/headless/index.ts';
 import { settle, startShell, type ShellFixture, type ShellFixtureOptions } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
@@ -14,11 +13,15 @@ type Sender = 'main frame' | 'app subframe' | 'other-host subframe' | 'vanished 
 
 interface Senders {
   fx: ShellFixture;
-  send(sender: Sender, channel: string, ...args: unknown[]): void;
+  send(sender: Sender, channel: string, ...args: unknown[]): Promise<void>;
   invoke(sender: Sender, channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-/** The shell with the application page in its main window, and one way to speak as each kind of sender. */
+/**
+ * The shell with the application page in its main window, speaking through the pages' own bridge as each
+ * kind of sender. A vanished frame is a subframe of the application page that sends and is removed
+ * before the shell handles the message.
+ */
 async function senders(t: Parameters<typeof startShell>[0], options: ShellFixtureOptions = {}): Promise<Senders> {
   const fx = await startShell(t, options);
   const main = fx.mainWindow().contents;
@@ -26,37 +29,41 @@ async function senders(t: Parameters<typeof startShell>[0], options: ShellFixtur
   const contents = fx.driver.contents(main);
   const appSubframe = await contents.addFrame({ url: 'orvale-app://app/plugins/frame.html', name: 'plugin' });
   const otherSubframe = await contents.addFrame({ url: 'https://evil.example.test/', name: 'ad' });
-  const gone = await contents.addFrame({ url: 'orvale-app://app/gone.html' });
-  contents.removeFrame(gone);
   const other = fx.platform.windows.create({ tag: 'other' });
   fx.driver.contents(other.contents).commit('orvale-app://app/');
   const shellPage = fx.platform.windows.create({ tag: 'shell page' });
   fx.driver.contents(shellPage.contents).commit('orvale-app://shell/update-dialog.html');
-  const pick = (sender: Sender): [WebContents, Frame | null] => {
+  const page = async (sender: Sender): Promise<{ bridge: PageBridge; sent: () => void }> => {
+    const stays = { sent: () => {} };
     switch (sender) {
       case 'main frame':
-        return [main, main.mainFrame];
+        return { bridge: fx.driver.page(main), ...stays };
       case 'app subframe':
-        return [main, appSubframe];
+        return { bridge: fx.driver.page(main, appSubframe), ...stays };
       case 'other-host subframe':
-        return [main, otherSubframe];
-      case 'vanished frame':
-        return [main, null];
+        return { bridge: fx.driver.page(main, otherSubframe), ...stays };
       case 'other window':
-        return [other.contents, other.contents.mainFrame];
+        return { bridge: fx.driver.page(other.contents), ...stays };
       case 'shell host':
-        return [shellPage.contents, shellPage.contents.mainFrame];
+        return { bridge: fx.driver.page(shellPage.contents), ...stays };
+      case 'vanished frame': {
+        const frame = await contents.addFrame({ url: 'orvale-app://app/gone.html' });
+        return { bridge: fx.driver.page(main, frame), sent: () => contents.removeFrame(frame) };
+      }
     }
   };
   return {
     fx,
-    send(sender, channel, ...args) {
-      const [from, frame] = pick(sender);
-      fx.driver.bridge.send(from, frame, channel, args);
+    async send(sender, channel, ...args) {
+      const { bridge, sent } = await page(sender);
+      bridge.send(channel, ...args);
+      sent();
     },
-    invoke(sender, channel, ...args) {
-      const [from, frame] = pick(sender);
-      return fx.driver.bridge.invoke(from, frame, channel, args);
+    async invoke(sender, channel, ...args) {
+      const { bridge, sent } = await page(sender);
+      const answer = bridge.invoke(channel, ...args);
+      sent();
+      return answer;
     },
   };
 }
@@ -155,21 +162,21 @@ test('onboarding activity widens the window only for a boolean from the applicat
     ['other window', true],
     ['vanished frame', true],
   ] as const) {
-    send(sender, DESKTOP_IPC.onboardingActive, payload);
+    await send(sender, DESKTOP_IPC.onboardingActive, payload);
   }
   await settle();
   assert.deepEqual(window.minimumSize(), { width: 520, height: 600 });
-  send('main frame', DESKTOP_IPC.onboardingActive, true);
+  await send('main frame', DESKTOP_IPC.onboardingActive, true);
   await settle();
   assert.deepEqual(window.minimumSize(), { width: 960, height: 600 });
   assert.deepEqual(window.size(), { width: 960, height: 700 });
-  send('main frame', DESKTOP_IPC.onboardingActive, false);
+  await send('main frame', DESKTOP_IPC.onboardingActive, false);
   await settle();
   assert.deepEqual(window.minimumSize(), { width: 520, height: 600 });
   assert.deepEqual(window.size(), { width: 960, height: 700 }, 'the window keeps its size');
 
   fx.showPage('orvale-app://shell/other.html');
-  send('main frame', DESKTOP_IPC.onboardingActive, true);
+  await send('main frame', DESKTOP_IPC.onboardingActive, true);
   await settle();
   assert.deepEqual(window.minimumSize(), { width: 520, height: 600 }, 'off the application page it is ignored');
 });
@@ -200,17 +207,17 @@ test('a locale change switches the language, tells the platform view and rebuild
   assert.equal(menuLabel(), shell.currentDesktopLocale().messages.application);
 
   // "zh-CN" is not a preference: the English system language decides, so nothing changes.
-  send('main frame', DESKTOP_IPC.localeChanged, 'zh-CN');
+  await send('main frame', DESKTOP_IPC.localeChanged, 'zh-CN');
   // Ignored senders and payloads.
-  send('app subframe', DESKTOP_IPC.localeChanged, 'zh');
-  send('other window', DESKTOP_IPC.localeChanged, 'zh');
-  send('main frame', DESKTOP_IPC.localeChanged, 7);
+  await send('app subframe', DESKTOP_IPC.localeChanged, 'zh');
+  await send('other window', DESKTOP_IPC.localeChanged, 'zh');
+  await send('main frame', DESKTOP_IPC.localeChanged, 7);
   await settle();
   assert.equal(shell.state.locale.id, 'en');
   assert.equal(notified, 0);
   assert.equal(rebuilds(), before);
 
-  send('main frame', DESKTOP_IPC.localeChanged, 'ZH');
+  await send('main frame', DESKTOP_IPC.localeChanged, 'ZH');
   await settle();
   assert.equal(shell.state.locale.id, 'zh-CN');
   assert.equal(shell.module.windowsLanguage, 'zh-CN');
@@ -218,27 +225,27 @@ test('a locale change switches the language, tells the platform view and rebuild
   assert.equal(rebuilds(), before + 1);
   assert.equal(menuLabel(), shell.state.locale.messages.application);
 
-  send('main frame', DESKTOP_IPC.localeChanged, 'zh');
+  await send('main frame', DESKTOP_IPC.localeChanged, 'zh');
   await settle();
   assert.equal(notified, 1, 'the same language changes nothing');
 
   // A main frame that left the application page may not switch the shell's language.
   fx.showPage('https://evil.example.test/');
-  send('main frame', DESKTOP_IPC.localeChanged, 'en');
+  await send('main frame', DESKTOP_IPC.localeChanged, 'en');
   await settle();
   assert.equal(shell.state.locale.id, 'zh-CN');
 });
 
 test('the native theme follows the main window page only, and only its three sources', async (t) => {
   const { fx, send } = await senders(t);
-  send('other window', DESKTOP_IPC.nativeThemeSet, 'dark');
-  send('main frame', DESKTOP_IPC.nativeThemeSet, 'sepia');
+  await send('other window', DESKTOP_IPC.nativeThemeSet, 'dark');
+  await send('main frame', DESKTOP_IPC.nativeThemeSet, 'sepia');
   await settle();
   assert.equal(fx.platform.theme.source, 'system');
-  send('app subframe', DESKTOP_IPC.nativeThemeSet, 'dark');
+  await send('app subframe', DESKTOP_IPC.nativeThemeSet, 'dark');
   await settle();
   assert.equal(fx.platform.theme.source, 'dark', 'any frame of the main page may set it');
-  send('main frame', DESKTOP_IPC.nativeThemeSet, 'light');
+  await send('main frame', DESKTOP_IPC.nativeThemeSet, 'light');
   await settle();
   assert.equal(fx.platform.theme.source, 'light');
 });
@@ -329,20 +336,20 @@ test('the Windows appearance sets the chrome language at once and the caption co
   const rebuilds = () => fx.driver.menus.applicationHistory.length;
   const before = rebuilds();
 
-  send('app subframe', DESKTOP_IPC.windowsAppearance, 'zh-CN', '#000000', '#ffffff');
-  send('main frame', DESKTOP_IPC.windowsAppearance, 'zh_CN', '#000000', 'red');
+  await send('app subframe', DESKTOP_IPC.windowsAppearance, 'zh-CN', '#000000', '#ffffff');
+  await send('main frame', DESKTOP_IPC.windowsAppearance, 'zh_CN', '#000000', 'red');
   await settle();
   assert.equal(shell.module.windowsLanguage, 'en');
   assert.deepEqual(overlay(), initial);
 
-  send('main frame', DESKTOP_IPC.windowsAppearance, 'zh-Hans-CN', 'rgba(0, 0, 0, 0.5)', 'var(--x)');
+  await send('main frame', DESKTOP_IPC.windowsAppearance, 'zh-Hans-CN', 'rgba(0, 0, 0, 0.5)', 'var(--x)');
   await settle();
   assert.equal(shell.module.windowsLanguage, 'zh-Hans-CN');
   assert.equal(shell.currentDesktopLocale().id, 'zh-CN');
   assert.equal(rebuilds(), before + 1, 'the menu speaks the new language at once');
   assert.deepEqual(overlay(), initial, 'one invalid colour keeps both');
 
-  send('main frame', DESKTOP_IPC.windowsAppearance, 'zh-Hans-CN', '#1B1B1C', 'rgb(249, 250, 251)');
+  await send('main frame', DESKTOP_IPC.windowsAppearance, 'zh-Hans-CN', '#1B1B1C', 'rgb(249, 250, 251)');
   await settle();
   assert.equal(rebuilds(), before + 1, 'an unchanged language rebuilds nothing');
   assert.deepEqual(overlay(), { height: 40, colour: '#1B1B1C', symbolColour: 'rgb(249, 250, 251)' });

@@ -29,9 +29,12 @@ test('main runs its steps in order, waits only for the manifest and the reconcil
       if (step === 1 || step === 28) queueMicrotask(() => trace.push('wait'));
       if (step === 28) {
         const { driver, platform } = headless;
+        // The update dialog (built earlier) may own its two channels; nothing else may exist yet.
+        const own = (channels: readonly string[]) => channels.filter((name) => !name.startsWith('orvale-update-dialog:'));
+        const { request, oneWay, blocking } = driver.bridge.channels();
         before28 = {
           listeners: driver.leaks().listeners,
-          channels: driver.bridge.channels(),
+          channels: { request: own(request), oneWay: own(oneWay), blocking: own(blocking) },
           windows: driver.windows.all().length,
           menu: platform.menus.application(),
           scheme: platform.sessions.default.isSchemeHandled('orvale-app'),
