@@ -6,17 +6,20 @@ import type { Platform } from '../platform/platform.ts';
 import { desktopLocaleReader, resolveDesktopStartupLocale } from './locale.ts';
 import { prepareAccountBoot } from './account-home.ts';
 import { resolveVrkHome } from '@orvale/util-home-paths';
-import { resolveDesktopPaths } from './paths.ts';
 import { setLaunchLogDirectory } from './launch-log.ts';
 import { desktopClientVersion } from './client-metadata.ts';
 import {
-  bundledFfmpegDirectory,
-  bundledNodeExecutable,
-  developmentPrimaryRuntime,
-  runtimeResources,
-} from './runtime-tree.ts';
+  buildTray,
+  openDevelopmentTools,
+  openUpdateJournal,
+  redirectUserDataToAccount,
+  registerUpdateChecks,
+  resolveResources,
+  resolveShippedRuntime,
+  startLoginShellRead,
+} from './startup-steps.ts';
 import { claimDesktopSingleInstance } from './single-instance.ts';
-import { APPLICATION_URL, SCHEME } from './ipc.ts';
+import { SCHEME } from './ipc.ts';
 import { createOrdinaryMessageBox } from './ordinary-message-box.ts';
 import { createMainWindow } from './main-window.ts';
 import { assertProductSender, registerMainChannels, registerWindowsChannels } from './main-channels.ts';
@@ -134,48 +137,22 @@ export async function main(shell: ShellRoot): Promise<void> {
   at(6); // The data root.
   const rootHome = resolveVrkHome(undefined, env, { homeDir: os.homeDir(), cwd: os.cwd() });
 
-  at(7); // The account boot; an account's pages keep their storage in the account's own user-data directory.
+  at(7); // The account boot and, with an active account, the account's user-data directory.
   const accountBoot = prepareAccountBoot(rootHome, { log });
-  if (accountBoot.activeAccount !== null) {
-    app.setUserDataDir(join(app.dirs.userData, 'accounts', accountBoot.activeAccount));
-  }
+  redirectUserDataToAccount(app, accountBoot);
 
   at(8); // The update journal.
-  const journalDir = env.ORVALE_DESKTOP_UPDATE_JOURNAL_DIR;
-  const journal = journalDir !== undefined ? services.openUpdateJournal(journalDir, app.version) : undefined;
+  const journal = openUpdateJournal(services, env, app.version);
 
-  at(9); // Runtime resources and the desktop paths (always the data root's, never the account home's).
-  const launch = {
-    platform: os.platform,
-    isPackaged: app.isPackaged,
-    appDir: facts.appDir,
-    resourcesDir: facts.resourcesDir,
-    executablePath: app.executablePath,
-    env,
-  };
-  const resources = runtimeResources(launch);
-  const paths = resolveDesktopPaths(rootHome);
+  at(9); // Runtime resources and the desktop paths.
+  const { resources, paths } = resolveResources(shell, rootHome);
 
-  at(10); // Development, the primary runtime, the shipped media tools and script runtime, the profile manager.
-  const development = !app.isPackaged;
-  const primaryRuntime = development ? developmentPrimaryRuntime(env) : join(facts.resourcesDir, 'runtime', 'primary-runtime');
-  const bundledFfmpeg = bundledFfmpegDirectory(launch, development);
-  const bundledNode = bundledNodeExecutable(os.platform, primaryRuntime);
+  at(10); // Development, the primary runtime, the shipped media tool and script runtime, the profile manager.
+  const shipped = resolveShippedRuntime(shell);
   const manager = services.createProjectManager(paths, resources);
 
   at(11); // The login-shell read, cancelled at will-quit.
-  const loginShellAbort = new AbortController();
-  app.onWillQuit(() => loginShellAbort.abort());
-  const ownEnvironment = definedEnvironment(env);
-  const loginShellConfig = services.resolveLoginShellConfig(env);
-  const loginShellRead = services.readLoginShellEnvironment(ownEnvironment, loginShellConfig, loginShellAbort.signal).then(
-    (result) => {
-      for (const failure of result.failures) log.warn(`desktop login shell: ${failure.shell} failed (${failure.reason})`);
-      return result.environment;
-    },
-  );
-  // Observed here so that a read nobody awaits yet never ends the process as an unhandled rejection.
-  loginShellRead.catch(() => {});
+  const loginShell = startLoginShellRead(app, services, env, log);
 
   at(12); // `prepareHostEnvironment` (defined with the operations below).
 
@@ -187,19 +164,16 @@ export async function main(shell: ShellRoot): Promise<void> {
     accountBoot,
     resources,
     paths,
-    development,
-    primaryRuntime,
-    bundledFfmpeg,
-    bundledNode,
+    ...shipped,
     manager,
-    hostEnvironment: ownEnvironment,
+    hostEnvironment: loginShell.ownEnvironment,
     raiseAfterUpdate: os.platform === 'win32' && os.argv.includes(UPDATED_ARGUMENT),
     systemLanguages,
     locale,
     settings,
     journal,
-    loginShellAbort,
-    loginShellRead,
+    loginShellAbort: loginShell.abort,
+    loginShellRead: loginShell.read,
   });
   shell.attachState(state);
   shell.module.windowsLanguage = locale.id;
@@ -283,13 +257,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   at(34); // The update prompt and `automaticCheck`, also on power resume.
   ops.openUpdatePrompt = (manual) => services.openUpdatePrompt(shell, manual);
   ops.automaticCheck = () => automaticCheck(shell);
-  const resume = platform.power.onResume(() => ops.automaticCheck());
-  const { coordinator, schedule } = state;
-  app.onWillQuit(() => {
-    schedule.dispose();
-    resume.dispose();
-    coordinator.dispose();
-  });
+  registerUpdateChecks(shell);
 
   at(35); // The about panel and the application menu.
   setAboutPanel(shell, desktopClientVersion());
@@ -297,13 +265,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   ops.refreshApplicationMenu();
 
   at(36); // The Windows tray.
-  if (os.platform === 'win32') {
-    try {
-      state.tray = services.createTray(shell);
-    } catch (error) {
-      log.warn('desktop tray: unavailable', error);
-    }
-  }
+  buildTray(shell);
 
   at(37); // The Windows background-close notice.
   if (os.platform === 'win32') state.backgroundNotice = services.createBackgroundNotice(shell);
@@ -337,7 +299,7 @@ export async function main(shell: ShellRoot): Promise<void> {
 
   at(45); // The mandatory-update policy's input.
   const policyConfig = services.resolveDesktopPolicyConfig(policyInput(app.isPackaged, state.manifest, env), {
-    allowLoopback: development,
+    allowLoopback: state.development,
   });
 
   at(46); // The policy, its block window and test sign-in, and the first "launch" check.
@@ -357,20 +319,12 @@ export async function main(shell: ShellRoot): Promise<void> {
   if (state.quitting) return;
 
   at(50); // Developer tools of a development launch.
-  const mainWindow = state.mainWindow;
-  if (mainWindow && !mainWindow.isDestroyed() && development && env.ORVALE_DESKTOP_OPEN_DEVTOOLS !== '0') {
-    mainWindow.contents.openDevTools({ detached: true });
-  }
+  openDevelopmentTools(shell);
 
   at(51); // Every window receives the current update presentation.
   ops.publishUpdate(state.updateState);
 }
 
-function definedEnvironment(env: Record<string, string | undefined>): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value;
-  return result;
-}
 
 type MainStateInput = Pick<
   MainState,
