@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
+import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
@@ -100,6 +101,10 @@ test('a quit during the Host start ends main after the second wait, without deve
   assert.equal(fx.loaded.shell.state.quitting, true);
   assert.deepEqual(published, []);
   assert.ok(fx.driver.app.exits.some((exit) => exit.code === 0), 'the quit went through');
+  // Channel handlers live as long as the process, and the lock goes with the process (the end-to-end
+  // test of the development launch sees it go); windows, timers and the like must be gone by now.
+  const leaks = leaksOf(fx.driver.leaks(), { ignoreListeners: true }).filter((leak) => leak !== 'single-instance lock still held');
+  assert.deepEqual(leaks, []);
 });
 
 const devTools: [Record<string, string>, boolean][] = [
