@@ -395,3 +395,96 @@ test('the backend publication records readiness, reports errors as Host failures
   publish({ phase: 'starting' });
   assert.equal(module.backendReady, true);
 });
+
+test('track reports only while analytics are on and a welcome backend exists, and never rejects', async (t) => {
+  const fx = await startShell(t);
+  const { state, ops } = fx.loaded.shell;
+  const reported: unknown[] = [];
+  await ops.track('desktop_app_launch', { a: 1 });
+  state.welcomeBackend = {
+    read: async () => ({ loggedIn: false, hasApiKey: false, localePreference: null }),
+    readLocalePreference: async () => null,
+    report: async (event) => {
+      reported.push(event);
+      if (reported.length > 1) throw new Error('Host gone');
+    },
+  };
+  await ops.track('desktop_app_launch', { a: 1 });
+  assert.deepEqual(reported, [], 'analytics off');
+  state.analyticsEnabled = true;
+  await ops.track('desktop_app_launch', { a: 1 });
+  await ops.track('auth_page_view');
+  assert.deepEqual(reported, [
+    { eventName: 'desktop_app_launch', attributes: { a: 1 }, timestamp: fx.platform.clock.now() },
+    { eventName: 'auth_page_view', attributes: {}, timestamp: fx.platform.clock.now() },
+  ]);
+});
+
+test('the automatic check asks the policy and the schedule, and nothing once quitting', async (t) => {
+  const calls: string[] = [];
+  const fx = await startShell(t, {
+    services: { createUpdateSchedule: () => ({ check: () => void calls.push('schedule'), dispose() {} }) },
+  });
+  const { state, ops } = fx.loaded.shell;
+  state.mandatoryPolicy = { check: (scenario) => void calls.push(`policy ${scenario}`), dispose: async () => {} };
+  calls.length = 0;
+  ops.automaticCheck();
+  assert.deepEqual(calls, ['policy foreground-or-resume', 'schedule']);
+  state.mandatoryPolicy.check = () => {
+    throw new Error('policy failed');
+  };
+  ops.automaticCheck();
+  assert.deepEqual(calls.slice(2), ['schedule'], 'a failing check is only logged');
+  assert.ok(fx.logs.some((line) => line.level === 'warn' && line.message.startsWith('desktop policy:')));
+  state.quitting = true;
+  ops.automaticCheck();
+  assert.equal(calls.length, 3);
+});
+
+test('windowShown waits for the hidden prompt window to show or close', async (t) => {
+  const fx = await startShell(t);
+  const { ops } = fx.loaded.shell;
+  let shown = false;
+  const waiting = ops.windowShown().then(() => (shown = true));
+  await settle();
+  assert.equal(shown, false, 'the main window is still hidden');
+  fx.mainWindow().show();
+  await waiting;
+  await ops.windowShown();
+  fx.mainWindow().destroy();
+  await ops.windowShown();
+});
+
+test('the Host environment becomes the login-shell environment once the read finishes', async (t) => {
+  let finish!: (environment: Record<string, string>) => void;
+  const fx = await startShell(t, {
+    env: { ONLY_SHELL: 'x' },
+    services: {
+      readLoginShellEnvironment: () =>
+        new Promise((resolve) => (finish = (environment) => resolve({ environment, failures: [{ shell: '/bin/zsh', reason: 'timed out' }] }))),
+    },
+  });
+  const { state, ops } = fx.loaded.shell;
+  assert.equal(state.hostEnvironment.ONLY_SHELL, 'x');
+  const prepared = ops.prepareHostEnvironment();
+  finish({ PATH: '/opt/bin' });
+  await prepared;
+  assert.deepEqual(state.hostEnvironment, { PATH: '/opt/bin' });
+  assert.ok(fx.logs.some((line) => line.message === 'desktop login shell: /bin/zsh failed (timed out)'));
+});
+
+test('quitting cancels the login-shell read', async (t) => {
+  let signal: AbortSignal | undefined;
+  const fx = await startShell(t, {
+    services: {
+      readLoginShellEnvironment: (env, _config, abort) => {
+        signal = abort;
+        return new Promise(() => {});
+      },
+    },
+  });
+  assert.equal(signal!.aborted, false);
+  fx.platform.app.quit();
+  await fx.loaded.started;
+  assert.equal(signal!.aborted, true);
+});
