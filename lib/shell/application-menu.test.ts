@@ -5,6 +5,7 @@ import { menuData, type MenuData } from '../platform/headless/index.ts';
 import type { PlatformName } from '../platform/facts.ts';
 import { startShell } from '../../test/support/shell.ts';
 import { interimServices, type DesktopUpdateDialogOptions } from './seams.ts';
+import { trayIconPath } from './application-menu.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 
 /** A menu as short lines: label (or role), hidden items marked, accelerators shown. */
@@ -162,9 +163,12 @@ test('the Windows about box is an ordinary prompt with the version filled in and
   assert.equal(fx.driver.app.about?.iconPath, join(fx.appDir, 'resources', 'icon-windows.png'));
 });
 
-test('a packaged about panel takes its icon from the resources directory', async (t) => {
-  const fx = await startShell(t, { platform: { packaged: true } });
-  assert.equal(fx.driver.app.about?.iconPath, join(fx.platform.app.resourcesDir, 'icon.png'));
+test('packaged icons come from the resources directory, development ones from the application directory', async (t) => {
+  const packaged = await startShell(t, { platform: { packaged: true } });
+  assert.equal(packaged.driver.app.about?.iconPath, join(packaged.platform.app.resourcesDir, 'icon.png'));
+  assert.equal(trayIconPath(packaged.loaded.shell), join(packaged.platform.app.resourcesDir, 'tray.ico'));
+  const development = await startShell(t);
+  assert.equal(trayIconPath(development.loaded.shell), join(development.appDir, 'resources', 'tray-windows.ico'));
 });
 
 test('each menu rebuild relabels the tray once it exists', async (t) => {

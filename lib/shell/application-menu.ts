@@ -116,8 +116,16 @@ export function refreshApplicationMenu(shell: MainShell): void {
 
 /** The about panel's icon: the packaged resource, or the development copy in the application directory. */
 export function aboutIconPath(shell: MainShell): string {
-  const { app } = shell.platform;
-  return app.isPackaged ? join(shell.facts.resourcesDir, 'icon.png') : join(shell.facts.appDir, 'resources', 'icon-windows.png');
+  return shell.platform.app.isPackaged
+    ? join(shell.facts.resourcesDir, 'icon.png')
+    : join(shell.facts.appDir, 'resources', 'icon-windows.png');
+}
+
+/** The tray icon, also the Windows quit box's icon: the packaged resource, or the development copy. */
+export function trayIconPath(shell: MainShell): string {
+  return shell.platform.app.isPackaged
+    ? join(shell.facts.resourcesDir, 'tray.ico')
+    : join(shell.facts.appDir, 'resources', 'tray-windows.ico');
 }
 
 /** Sets the about panel once: the product name in every language and the build's version only. */
