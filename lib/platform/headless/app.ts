@@ -285,6 +285,7 @@ export class HeadlessApplication implements Application {
   quit(): void {
     this.lifecycle.push({ kind: 'quit-requested' });
     if (this.#exited) return;
+    this.#world.trace('quit requested');
     if (this.#inQuit) {
       // A request made from inside the sequence (a before-quit listener) runs once the current pass ends.
       this.#quitAgain = true;

@@ -519,7 +519,7 @@ export class HeadlessContents implements WebContents {
     }
     if (event.defaultPrevented) return { hooksRun, prevented: true, accelerator: null, deliveredToPage: false };
     // Read after the hooks: a hook may suppress the accelerators for the very key it is looking at.
-    if (!this.acceleratorsSuppressed && input.type === 'keyDown' && this.kind !== 'guest') {
+    if (!this.acceleratorsSuppressed && input.type === 'keyDown') {
       const item = this.#ctx.accelerators.dispatch(input, this);
       if (item) return { hooksRun, prevented: false, accelerator: item, deliveredToPage: false };
     }

@@ -83,7 +83,7 @@ export class HeadlessUpdater implements AutoUpdater {
     if (scripted instanceof Error) throw scripted;
     if (scripted.downloaded !== undefined) {
       const version = scripted.downloaded;
-      queueMicrotask(() => this.#downloaded.fire({ version }));
+      setImmediate(() => this.#downloaded.fire({ version }));
     }
   }
 
