@@ -16,13 +16,8 @@ import { Emitter, preventable } from './emitter.ts';
 import { claimSingleInstanceLock, type HeldLock } from './single-instance.ts';
 import type { World } from './world.ts';
 
-export interface HeadlessAppOptions {
-  readonly name: string;
-  readonly version: string;
-  readonly isPackaged: boolean;
-  readonly appDir: string;
-  readonly resourcesDir: string;
-  readonly executablePath: string;
+export interface HeadlessAppOptions
+  extends Pick<Application, 'name' | 'version' | 'isPackaged' | 'appDir' | 'resourcesDir' | 'executablePath'> {
   readonly locale: string;
   readonly systemLanguages: readonly string[];
   readonly runtimeVersions: RuntimeVersions;

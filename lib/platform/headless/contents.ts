@@ -6,6 +6,7 @@ import { toDisposable, type Disposable } from '../disposable.ts';
 import type { BridgeScript } from '../bridge.ts';
 import type {
   AuthRequestedEvent,
+  BeforeKeyEvent,
   BeforeKeyHook,
   ConsoleLevel,
   ConsoleMessageEvent,
@@ -229,7 +230,6 @@ export class HeadlessContents implements WebContents {
   #pendingLoads: LoadTicket[] = [];
   #nextLoadFailure: LoadFailure | null = null;
   #windowOpenHandler: { handler: WindowOpenHandler } | null = null;
-  #keyHooks: { hook: BeforeKeyHook }[] = [];
   readonly #emitters: Emitter<never>[] = [];
 
   readonly #navigationRequested: Emitter<NavigationEvent>;
@@ -250,6 +250,7 @@ export class HeadlessContents implements WebContents {
   readonly #destroyedEmitter: Emitter<void>;
   readonly #guestAttachRequested: Emitter<GuestAttachRequestEvent>;
   readonly #guestAttached: Emitter<GuestAttachedEvent>;
+  readonly #keyHooks: Emitter<{ readonly event: BeforeKeyEvent; readonly input: KeyInput }>;
 
   constructor(ctx: ContentsContext, kind: ContentsKind, session: HeadlessSession, settings: PageSettings, embedder: HeadlessContents | null = null) {
     this.#ctx = ctx;
@@ -284,6 +285,7 @@ export class HeadlessContents implements WebContents {
     this.#destroyedEmitter = make('destroyed');
     this.#guestAttachRequested = make('guestAttachRequested');
     this.#guestAttached = make('guestAttached');
+    this.#keyHooks = make('beforeKey');
     ctx.register(this);
   }
 
@@ -492,31 +494,17 @@ export class HeadlessContents implements WebContents {
   }
 
   onBeforeKey(hook: BeforeKeyHook, options?: ListenOptions): Disposable {
-    const entry = { hook };
-    if (options?.prepend) this.#keyHooks.unshift(entry);
-    else this.#keyHooks.push(entry);
-    return toDisposable(() => {
-      const index = this.#keyHooks.indexOf(entry);
-      if (index >= 0) this.#keyHooks.splice(index, 1);
-    });
+    return this.#keyHooks.event(({ event, input }) => hook(event, input), options);
   }
 
   get keyHookCount(): number {
-    return this.#keyHooks.length;
+    return this.#keyHooks.size;
   }
 
   #dispatchKey(input: KeyInput): KeyDispatch {
-    const event = preventable({});
-    let hooksRun = 0;
-    for (const entry of [...this.#keyHooks]) {
-      if (!this.#keyHooks.includes(entry)) continue;
-      hooksRun++;
-      try {
-        entry.hook(event, input);
-      } catch (error) {
-        this.#ctx.world.listenerFailed(`contents(${this.id}).beforeKey`, error);
-      }
-    }
+    const event: BeforeKeyEvent = preventable({});
+    const hooksRun = this.#keyHooks.size;
+    this.#keyHooks.fire({ event, input });
     if (event.defaultPrevented) return { hooksRun, prevented: true, accelerator: null, deliveredToPage: false };
     // Read after the hooks: a hook may suppress the accelerators for the very key it is looking at.
     if (!this.acceleratorsSuppressed && input.type === 'keyDown') {

@@ -341,10 +341,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   const processes: ChildProcesses = options.processes ?? realProcesses!;
   const ports = new HeadlessFramePorts(world);
 
-  const platform: Platform = {
+  // The same objects serve the shell (as the port's kinds) and the test (with their driving methods).
+  const kinds = {
     os,
-    clock: world.clock,
-    random: options.random ?? systemRandom,
     app,
     windows,
     views,
@@ -353,7 +352,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     schemes,
     menus,
     trays,
-    images: new HeadlessImages(),
     dialogs,
     theme,
     power,
@@ -364,31 +362,19 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     media,
     updater,
     processes,
+  };
+  const platform: Platform = {
+    ...kinds,
+    clock: world.clock,
+    random: options.random ?? systemRandom,
+    images: new HeadlessImages(),
     ports,
   };
 
   let disposed: Promise<void> | null = null;
   const driver: HeadlessDriver = {
+    ...kinds,
     clock: clock instanceof ManualClock ? clock : null,
-    app,
-    os,
-    windows,
-    bridge,
-    sessions,
-    schemes,
-    menus,
-    trays,
-    dialogs,
-    theme,
-    power,
-    browser,
-    clipboard,
-    notifications,
-    dock,
-    media,
-    updater,
-    views,
-    processes,
     traceLines: world.traceLines,
     listenerFailures: world.listenerFailures,
     window: (window) => {
