@@ -34,6 +34,8 @@ export interface HeadlessAppOptions
   readonly socketDir?: string;
   /** False when the OS refuses default protocol-client registrations. */
   readonly deepLinkRegistrationSucceeds: boolean;
+  /** The packed application archive's file name (the headless platform packs nothing). */
+  readonly packedArchiveName?: string;
 }
 
 export interface DefaultDirsInput {
@@ -94,7 +96,7 @@ export class HeadlessApplication implements Application {
   readonly resourcesDir: string;
   readonly executablePath: string;
   readonly scriptRuntimeSwitch = 'ORVALE_RUN_AS_NODE';
-  readonly packedArchiveName = 'app.asar';
+  readonly packedArchiveName: string;
   readonly devToolsAccelerator: string;
 
   readonly lifecycle: LifecycleEntry[] = [];
@@ -145,6 +147,7 @@ export class HeadlessApplication implements Application {
     this.resourcesDir = options.resourcesDir;
     this.executablePath = options.executablePath;
     this.devToolsAccelerator = world.platform === 'darwin' ? 'Alt+Command+I' : 'Ctrl+Shift+I';
+    this.packedArchiveName = options.packedArchiveName ?? 'app.pack';
     this.locale_ = options.locale;
     this.systemLanguages_ = options.systemLanguages;
     this.runsFromApplicationsFolder_ = options.runsFromApplicationsFolder;

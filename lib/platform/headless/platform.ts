@@ -80,6 +80,7 @@ export interface HeadlessPlatformOptions {
   readonly ownProcessIds?: readonly number[];
   readonly shellVersion?: string;
   readonly deepLinkRegistrationSucceeds?: boolean;
+  readonly packedArchiveName?: string;
   /** Default: a manual clock (tests); the system clock when bound to the process. */
   readonly clock?: Clock;
   readonly random?: RandomSource;
@@ -229,6 +230,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     cwd,
     ...(options.socketDir === undefined ? {} : { socketDir: options.socketDir }),
     deepLinkRegistrationSucceeds: options.deepLinkRegistrationSucceeds ?? true,
+    ...(options.packedArchiveName === undefined ? {} : { packedArchiveName: options.packedArchiveName }),
   });
 
   const schemes = new HeadlessSchemes(() => app.isReady);
