@@ -652,10 +652,14 @@ export class HeadlessContents implements WebContents {
     this.#loadFailed.fire(failure);
   }
 
-  /** Puts a document at `url` in the main frame without loading anything (the page is simply there). */
-  commit(url: string): void {
+  /**
+   * Puts a document at `url` in the main frame without loading anything (the page is simply there). Its
+   * bridge script runs as for a loaded document; the promise settles once it ran.
+   */
+  commit(url: string): Promise<void> {
     this.#assertLive();
     this.#commit(this.mainFrame, url, '');
+    return this.#runBridge(this.mainFrame);
   }
 
   /** Adds a subframe at `url`; its bridge runs when subframes get bridges. */

@@ -146,6 +146,8 @@ export interface HeadlessDriver {
   session(session: Session): import('./session.ts').HeadlessSession;
   /** Every contents still alive (windows' pages, views, guests). */
   liveContents(): readonly HeadlessContents[];
+  /** What the bridge scripts of a document exposed to its page, by name. */
+  exposed(contents: WebContents, frame?: Frame): Readonly<Record<string, unknown>>;
   /** Acts as the document in `frame` (default: the main frame) of `contents`. */
   page(contents: WebContents, frame?: Frame): HeadlessPageBridge;
   /**
@@ -390,6 +392,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     frame: (frame) => frame as HeadlessFrame,
     session: (session) => session as import('./session.ts').HeadlessSession,
     liveContents: () => [...liveContents],
+    exposed: (contents, frame) => {
+      const target = (frame as HeadlessFrame | undefined) ?? driver.contents(contents).mainFrame;
+      return Object.fromEntries(target.page.exposed);
+    },
     page: (contents, frame) => {
       const headless = driver.contents(contents);
       const target = (frame as HeadlessFrame | undefined) ?? headless.mainFrame;

@@ -255,3 +255,21 @@ test('a guest attaches through the preventable request, in the partition the she
   window.contents.close();
   assert.deepEqual([window.isDestroyed(), attached.guest.isDestroyed()], [true, true]);
 });
+
+test('a committed document runs its bridge like a loaded one, in a subframe too when asked', async (t) => {
+  const seen: string[] = [];
+  const { platform, driver } = testPlatform(t, {
+    bridgeScripts: {
+      '/sub-bridge.js': (page) => {
+        seen.push(`${page.location.origin} main=${page.isMainFrame}`);
+        if (page.isMainFrame) page.expose('orvale', { main: true });
+      },
+    },
+  });
+  platform.schemes.registerPrivileged('orvale-app', { standard: true });
+  const window = platform.windows.create({ show: false, page: { bridgeScript: '/sub-bridge.js', bridgeInSubframes: true } });
+  await driver.contents(window.contents).commit('https://platform.example/');
+  await driver.contents(window.contents).addFrame({ url: 'orvale-app://app/frame' });
+  assert.deepEqual(seen, ['https://platform.example main=true', 'orvale-app://app main=false']);
+  assert.deepEqual(driver.exposed(window.contents), { orvale: { main: true } });
+});
