@@ -178,3 +178,21 @@ test('deep-link registrations, the about info and the macOS-only facts are recor
   const event = driver.app.emitOpenUrl('orvale://open');
   assert.equal(event.defaultPrevented, false);
 });
+
+test('an empty lock counts as a starting instance while fresh, and as stale once old', async (t) => {
+  const { mkdirSync, writeFileSync, utimesSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { platform, driver, dir } = testPlatform(t);
+  const root = platform.app.dirs.userData;
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'lock'), '');
+  assert.equal(platform.app.claimSingleInstance(), false);
+  const later = testPlatform(t, { userDataDir: root, socketDir: dir });
+  const handedOver = new Promise((resolve) => later.platform.app.onSecondInstance(resolve));
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(join(root, 'lock'), old, old);
+  assert.equal(later.platform.app.claimSingleInstance(), true);
+  await later.driver.app.lock?.listening;
+  await driver.app.forwarding;
+  assert.ok(await handedOver, 'the launch that waited reaches the instance that took the lock');
+});
