@@ -96,6 +96,8 @@ export interface HeadlessPlatformOptions {
   /** Bridge scripts by path, instead of importing the files. */
   readonly bridgeScripts?: Readonly<Record<string, BridgeScript>>;
   readonly pageWindow?: PageWindowFactory;
+  /** The OS's reduced-motion setting, as pages see it. */
+  readonly reducedMotion?: boolean;
   /** The pages' one-pixel surface; return null to make it absent. Default: a CSS colour reader. */
   readonly pixelSurface?: () => PixelSurface | null;
   /** Child processes; default real ones. */
@@ -250,6 +252,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     files,
     pageWindow: options.pageWindow ?? minimalPageWindow,
     pixelSurface: options.pixelSurface ?? (() => ({ toRgba: parseCssColour })),
+    prefersDark: () => theme.isDark(),
+    onColourSchemeChange: (listener) => {
+      const registration = theme.onUpdated(listener);
+      return () => registration.dispose();
+    },
+    prefersReducedMotion: options.reducedMotion ?? false,
   };
   const bridgeScriptCache = new Map<string, Promise<BridgeScript>>();
   const resolveBridgeScript = (path: string): Promise<BridgeScript> => {
