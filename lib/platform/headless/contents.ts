@@ -386,7 +386,7 @@ export class HeadlessContents implements WebContents {
   push(channel: string, ...payload: unknown[]): void {
     this.#assertLive();
     const copied = structuredClone(payload);
-    this.pushes.push({ channel, payload: copied });
+    this.#ctx.world.keep(this.pushes, { channel, payload: copied });
     const page = this.mainFrame.page;
     queueMicrotask(() => deliverPush(this.#ctx.world, page, channel, copied));
   }
@@ -442,19 +442,19 @@ export class HeadlessContents implements WebContents {
 
   openDevTools(options?: { readonly detached?: boolean }): void {
     this.#assertLive();
-    this.devToolsCalls.push({ op: 'open', ...(options?.detached === undefined ? {} : { detached: options.detached }) });
+    this.#ctx.world.keep(this.devToolsCalls, { op: 'open', ...(options?.detached === undefined ? {} : { detached: options.detached }) });
     this.#devToolsOpen = true;
   }
 
   closeDevTools(): void {
     this.#assertLive();
-    this.devToolsCalls.push({ op: 'close' });
+    this.#ctx.world.keep(this.devToolsCalls, { op: 'close' });
     this.#devToolsOpen = false;
   }
 
   toggleDevTools(): void {
     this.#assertLive();
-    this.devToolsCalls.push({ op: 'toggle' });
+    this.#ctx.world.keep(this.devToolsCalls, { op: 'toggle' });
     this.#devToolsOpen = !this.#devToolsOpen;
   }
 
@@ -511,7 +511,7 @@ export class HeadlessContents implements WebContents {
       const item = this.#ctx.accelerators.dispatch(input, this);
       if (item) return { hooksRun, prevented: false, accelerator: item, deliveredToPage: false };
     }
-    this.keysToPage.push(input);
+    this.#ctx.world.keep(this.keysToPage, input);
     return { hooksRun, prevented: false, accelerator: null, deliveredToPage: true };
   }
 
@@ -521,7 +521,7 @@ export class HeadlessContents implements WebContents {
     const previous = this.#current;
     const ticket: LoadTicket = { url, initiator, controller: new AbortController(), aborted: false, release: null };
     this.#current = ticket;
-    this.loads.push({ url, initiator });
+    this.#ctx.world.keep(this.loads, { url, initiator });
     if (previous) this.#abortTicket(previous);
     this.#ctx.world.trace(`contents ${this.id} loading ${url}`);
     this.#navigationStarted.fire({ url, isMainFrame: true, sameDocument: false });
@@ -745,7 +745,7 @@ export class HeadlessContents implements WebContents {
         decision = 'deny';
       }
     }
-    this.windowOpens.push({ details: full, decision });
+    this.#ctx.world.keep(this.windowOpens, { details: full, decision });
     return decision;
   }
 
@@ -877,7 +877,7 @@ export class HeadlessContents implements WebContents {
   }
 
   recordEditCommand(command: string): void {
-    this.editCommands.push(command);
+    this.#ctx.world.keep(this.editCommands, command);
   }
 }
 

@@ -42,7 +42,7 @@ import {
 } from './services.ts';
 import { HeadlessUpdater } from './updater.ts';
 import { HeadlessChildViews } from './views.ts';
-import { HeadlessWindows, type HeadlessWindow } from './windows.ts';
+import { HeadlessWindow, HeadlessWindows } from './windows.ts';
 import { World, type ListenerFailure, type TraceSink } from './world.ts';
 
 export interface HeadlessPlatformOptions {
@@ -86,6 +86,8 @@ export interface HeadlessPlatformOptions {
   readonly random?: RandomSource;
   /** Where the development trace goes; null for none. Default: nowhere (tests), stderr when bound. */
   readonly trace?: TraceSink | null;
+  /** Keep the records tests read (pushes, messages, trace lines…). Default on; the development launch turns it off. */
+  readonly recording?: boolean;
   /** "manual": a test fires ready; "auto": ready on the next turn. Default "manual" (tests), "auto" when bound. */
   readonly ready?: 'manual' | 'auto';
   readonly messageBoxes?: UnscriptedBoxPolicy;
@@ -195,7 +197,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   const defaults = defaultAppDirs({ platform: platformName, name, home, env });
   const userDataDir = options.userDataDir ?? defaults.userData;
   const clock = options.clock ?? new ManualClock();
-  const world = new World(platformName, clock, options.trace ?? null);
+  const world = new World(platformName, clock, options.trace ?? null, options.recording ?? true);
   const locale = options.locale ?? 'en-US';
 
   const os = new HeadlessOs({
@@ -390,8 +392,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     traceLines: world.traceLines,
     listenerFailures: world.listenerFailures,
     window: (window) => {
-      if (!windows.created.includes(window as HeadlessWindow)) throw new Error('not a window of this headless platform');
-      return window as HeadlessWindow;
+      if (!(window instanceof HeadlessWindow)) throw new Error('not a window of a headless platform');
+      return window;
     },
     contents: (contents) => {
       if (!(contents instanceof HeadlessContents)) throw new Error('not contents of a headless platform');

@@ -40,7 +40,7 @@ export class HeadlessProcesses implements ChildProcesses {
 
   #track(child: ChildProcess, file: string, args: readonly string[]): void {
     const entry = { pid: child.pid, file, args: [...args] };
-    this.spawned.push(entry);
+    this.#world.keep(this.spawned, entry);
     this.#live.set(child, entry);
     child.once('close', () => this.#live.delete(child));
     child.once('error', () => {
