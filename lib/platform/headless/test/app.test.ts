@@ -196,3 +196,17 @@ test('an empty lock counts as a starting instance while fresh, and as stale once
   await driver.app.forwarding;
   assert.ok(await handedOver, 'the launch that waited reaches the instance that took the lock');
 });
+
+test('the trace shows what a desktop would show', async (t) => {
+  const lines: string[] = [];
+  const { platform, driver } = testPlatform(t, { trace: (line) => lines.push(line) });
+  const window = platform.windows.create({ tag: 'main' });
+  await window.contents.load('about:blank');
+  platform.menus.setApplication(platform.menus.build([{ label: 'Application' }]));
+  void platform.dialogs.messageBox({ title: 'About', message: 'Orvale Office', buttons: ['OK'] });
+  driver.dialogs.openMessageBox()!.answer(0);
+  driver.app.emitSecondInstance(['exe'], '/');
+  platform.app.quit();
+  const wanted = [/window \d+ \(main\) opened/, /loaded about:blank/, /application menu set: Application/, /message box: About: Orvale Office \[OK\]/, /second instance/, /quit requested/, /window \d+ \(main\) closed/, /exit 0 \(quit\)/];
+  for (const pattern of wanted) assert.ok(lines.some((line) => pattern.test(line)), `no trace line matches ${pattern}:\n${lines.join('\n')}`);
+});
