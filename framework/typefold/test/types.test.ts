@@ -331,7 +331,7 @@ const formats: Array<[Schema, string]> = [
   [Schema.object({ a: Schema.number(), b: String }), '{ a?: number, b: string }'],
   [Schema.tuple([Number, String]), '[number, string]'],
   [Schema.array(Schema.union([Number, String])), '(number | string)[]'],
-  [Schema.intersect([Schema.object({ a: Number }), Schema.union([Number, String])]) as Schema, '{ a: number } & (number | string)'],
+  [Schema.intersect([Schema.object({ a: Number }), Schema.union([Number, String])]) as unknown as Schema, '{ a: number } & (number | string)'],
   [Schema.transform(Number, String), 'number'],
   [Schema.lazy(() => Number), 'Schema<lazy>'],
   [Schema.date(), 'Date | string'],
