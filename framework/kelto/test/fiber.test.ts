@@ -421,3 +421,35 @@ test('configuration error class carries the brand', () => {
   assert.equal(error.message, 'invalid config:\n  - m (at a.0)');
   assert.equal((error as any)[Symbol.for('ValidationError')], true);
 });
+
+test("a failure in a plugin's deferred setup carries the caller's outer lines instead of the scheduler's", async () => {
+  const root = new Context();
+  const outer = () => ['    at profile.yml#worker'];
+  function failingSetup() {
+    throw new Error('setup broke');
+  }
+  const fiber = root.registry.plugin({ name: 'worker', apply: failingSetup }, {}, outer);
+  await assert.rejects(Promise.resolve(fiber), (error: any) => {
+    const lines = error.stack.split('\n');
+    assert.equal(lines[0], 'Error: setup broke');
+    assert.match(lines[1], /failingSetup/);
+    assert.equal(lines.at(-1), '    at profile.yml#worker');
+    assert.ok(!lines.some((line: string) => /fiber\.ts|processImmediate/.test(line)), error.stack);
+    return true;
+  });
+  const thrown = root.registry.plugin(
+    {
+      name: 'text',
+      apply() {
+        throw 'plain text failure';
+      },
+    },
+    {},
+    outer,
+  );
+  await assert.rejects(Promise.resolve(thrown), (error: any) => {
+    assert.equal(error.message, 'plain text failure');
+    assert.equal(error.stack, 'Error: plain text failure\n    at profile.yml#worker');
+    return true;
+  });
+});

@@ -243,3 +243,13 @@ test('enhanceError replaces the first two trace lines by the message line', () =
   assert.equal(lines[1], third);
   assert.equal(enhanceError('text'), 'text');
 });
+
+test('a frozen or non-configurable context member answers its raw value', () => {
+  const root = new Context();
+  const service = { ctx: root, [symbols.tracker]: { property: 'ctx' } };
+  Object.defineProperty(root, 'pinned', { value: service, writable: false, configurable: false });
+  assert.equal(root.pinned, service, 'no view may stand in for a pinned member');
+  root.loose = service;
+  assert.notEqual(root.loose, service);
+  assert.equal(root.loose[symbols.original], service);
+});
