@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Context, FiberState, INACTIVE, KeltoError, Service, ValidationError, VALIDATION_ERROR } from '../src/index.ts';
-import { rootWithLog, settle, steps } from './support.ts';
+import { Db, rootWithLog, settle, steps } from './support.ts';
 
 test('a plugin without dependencies loads after one deferral step, announcing each state', async () => {
   const { root } = rootWithLog();
@@ -31,15 +31,6 @@ test('a new fiber waiting for a provider stays idle with the inactive epoch', as
   assert.equal(fiber.state, FiberState.IDLE);
   assert.equal(fiber._runner.epoch, INACTIVE);
 });
-
-class Db extends Service {
-  static provide = 'db';
-  origin: string;
-  constructor(ctx: Context) {
-    super(ctx);
-    this.origin = ctx.fiber.name;
-  }
-}
 
 test('the epoch names the provider; a new provider restarts the dependent, a stopped one idles it', async () => {
   const { root } = rootWithLog();
