@@ -417,6 +417,8 @@ export class Fiber<C = any> {
             phase = 'done';
             failed = true;
             failure = error;
+            // Nobody may await the disposer: the failure is reported where the effect lives.
+            logQuietly(fiber.ctx, 'error', error);
             if (!ended) endAfterFailure();
             settle();
             throw error;

@@ -254,6 +254,7 @@ test('a pending setup result is collected when it arrives; its failure disposes 
   });
   await assert.rejects(Promise.resolve(failing), { message: 'setup failed' });
   assert.equal(root.fiber.getEffects().length, 1, 'an effect made but not answered stays with the fiber');
+  assert.equal((root.logger.buffer.at(-1)!.args[0] as Error).message, 'setup failed', 'the failure is logged too');
 });
 
 test('an asynchronous sequence stops pulling once its effect is disposed, and is closed', async () => {
