@@ -442,7 +442,12 @@ export class Fiber<C = any> {
     return effects;
   }
 
-  async await(): Promise<this> {
+  /** Waits until no transition runs; fails with the last start failure. A caller that never waits is fine. */
+  await(): Promise<this> {
+    return observe(this._settle());
+  }
+
+  async _settle(): Promise<this> {
     while (this.inertia) await this.inertia.catch(noop);
     if (this._error !== undefined) throw this._error;
     return this;

@@ -445,3 +445,29 @@ test("a failure in a plugin's deferred setup carries the caller's outer lines in
     return true;
   });
 });
+
+test('framework promises that nobody awaits never end the process', async () => {
+  const root = new Context();
+  const fiber = root.plugin(() => {
+    throw new Error('start failed');
+  });
+  await settle();
+  void fiber.await();
+  void fiber.restart();
+  root.effect(async () => {
+    throw new Error('async setup failed');
+  });
+  const pendingDisposer = root.effect(() => async () => {
+    throw new Error('async disposer failed');
+  });
+  pendingDisposer();
+  root.on('fire', async () => {
+    throw new Error('listener failed');
+  });
+  root.emit('fire');
+  root.plugin({ name: 'provider', apply: (ctx: any) => void new Db(ctx) });
+  root.plugin({ name: 'second', apply: (ctx: any) => void new Db(ctx) });
+  void fiber.dispose();
+  await settle();
+  assert.equal(fiber.state, FiberState.DISPOSED);
+});
