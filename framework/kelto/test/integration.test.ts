@@ -167,6 +167,28 @@ test('a plugin tree loads, serves, updates, rewires and unloads in the orders th
   ]);
   journal.length = 0;
 
+  // Reloading the cache alone: its own dependents follow, its provider is untouched.
+  await fibers().cache.restart();
+  await settle();
+  assert.deepEqual(journal, [
+    'status cache active>unloading',
+    'status routes active>unloading',
+    'cache stopped',
+    'cache stop timer',
+    'cache flush start',
+    'http routes removed',
+    'status routes unloading>idle',
+    'cache flush end',
+    'cache drop index',
+    'status cache unloading>loading',
+    'cache start on db://two',
+    'status cache loading>active',
+    'status routes idle>loading',
+    'http routes with cache (routes)',
+    'status routes loading>active',
+  ]);
+  journal.length = 0;
+
   // Rewiring: another provider in an isolated scope does not disturb the running tree.
   const isolated = root.isolate('database').plugin(databasePlugin, { url: 'db://isolated' });
   await settle();
