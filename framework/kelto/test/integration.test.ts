@@ -101,6 +101,23 @@ function watch(root: Context, journal: string[]) {
   });
 }
 
+// Inside "cache resources" the pending flush makes the older disposer wait; the routes go meanwhile.
+const cacheTeardown = [
+  'cache stop timer',
+  'cache flush start',
+  'http routes removed',
+  'status routes unloading>idle',
+  'cache flush end',
+  'cache drop index',
+];
+const cacheStartOnTwo = [
+  'cache start on db://two',
+  'status cache loading>active',
+  'status routes idle>loading',
+  'http routes with cache (routes)',
+  'status routes loading>active',
+];
+
 test('a plugin tree loads, serves, updates, rewires and unloads in the orders the framework promises', async () => {
   const root = new Context();
   const journal: string[] = [];
@@ -148,22 +165,13 @@ test('a plugin tree loads, serves, updates, rewires and unloads in the orders th
     'status routes active>unloading',
     'database close connections',
     'cache stopped',
-    'cache stop timer',
-    'cache flush start',
-    'http routes removed',
-    'status routes unloading>idle',
-    'cache flush end',
-    'cache drop index',
+    ...cacheTeardown,
     'status cache unloading>idle',
     'status database unloading>loading',
     'database start db://two pool 8',
     'status database loading>active',
     'status cache idle>loading',
-    'cache start on db://two',
-    'status cache loading>active',
-    'status routes idle>loading',
-    'http routes with cache (routes)',
-    'status routes loading>active',
+    ...cacheStartOnTwo,
   ]);
   journal.length = 0;
 
@@ -174,18 +182,9 @@ test('a plugin tree loads, serves, updates, rewires and unloads in the orders th
     'status cache active>unloading',
     'status routes active>unloading',
     'cache stopped',
-    'cache stop timer',
-    'cache flush start',
-    'http routes removed',
-    'status routes unloading>idle',
-    'cache flush end',
-    'cache drop index',
+    ...cacheTeardown,
     'status cache unloading>loading',
-    'cache start on db://two',
-    'status cache loading>active',
-    'status routes idle>loading',
-    'http routes with cache (routes)',
-    'status routes loading>active',
+    ...cacheStartOnTwo,
   ]);
   journal.length = 0;
 
