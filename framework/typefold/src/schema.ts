@@ -50,10 +50,8 @@ export type ResolveResult<T = any> = [value: T] | [value: T, adapted: unknown];
 export type Resolver = (data: any, schema: Schema, options: Resolution, strict: boolean) => ResolveResult;
 export type Formatter = (schema: Schema, inline: boolean) => string;
 
-/** The members a schema is made of; `Schema(members)` makes one. */
-export interface SchemaMembers {
-  type: string;
-  meta?: SchemaMeta;
+/** Member schemas and values, present by type. */
+export interface SchemaParts {
   inner?: Schema;
   sKey?: Schema;
   list?: Schema[];
@@ -61,10 +59,16 @@ export interface SchemaMembers {
   bits?: Record<string, number>;
   callback?: ((value: any) => unknown) | string;
   preserve?: boolean;
-  /** An `is` schema's constructor, or its name once revived from JSON. */
-  constructor?: any;
   value?: unknown;
   builder?: () => unknown;
+}
+
+/** The members a schema is made of; `Schema(members)` makes one. */
+export interface SchemaMembers extends SchemaParts {
+  type: string;
+  meta?: SchemaMeta;
+  /** An `is` schema's constructor, or its name once revived from JSON. */
+  constructor?: any;
 }
 
 export interface SchemaEntry {
@@ -85,21 +89,12 @@ export interface SchemaJSON {
 /** Translations of one schema for one locale: a description, or a table (see `i18n`). */
 export type SchemaMessages = Record<string, unknown>;
 
-export interface Schema<S = any, T = S> extends StandardSchemaV1<S, T> {
+export interface Schema<S = any, T = S> extends SchemaParts, StandardSchemaV1<S, T> {
   (data?: S | null, options?: ResolveOptions): T;
   readonly uid: number;
   type: string;
   meta: SchemaMeta<T>;
-  inner?: Schema;
-  sKey?: Schema;
-  list?: Schema[];
-  dict?: Record<string, Schema>;
-  bits?: Record<string, number>;
-  callback?: ((value: any) => unknown) | string;
-  preserve?: boolean;
   constructor: any;
-  value?: unknown;
-  builder?: () => unknown;
 
   extra<K extends keyof SchemaMeta<T>>(key: K, value: SchemaMeta<T>[K]): Schema<S, T>;
   required(value?: boolean): Schema<S, T>;
@@ -610,7 +605,7 @@ function translate(schema: Schema, messages: Record<string, unknown>): Schema {
   const description: Record<string, string> = {};
   const old = schema.meta.description;
   if (typeof old === 'string') description[''] = old;
-  else if (old && typeof old === 'object') Object.assign(description, { ...old });
+  else if (old && typeof old === 'object') for (const locale of Object.keys(old)) defineMember(description, locale, old[locale]);
   for (const locale of locales) {
     const entry = messages[locale];
     const text = typeof entry === 'string' ? entry : tableOf(entry)?.$description ?? tableOf(entry)?.$desc;
