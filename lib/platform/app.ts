@@ -62,8 +62,9 @@ export interface Application {
   fixLogsDir(): void;
   /**
    * Claims the per-user single-instance lock on the root user-data directory. False when another live process
-   * holds it. The lock's only entry in that directory is named "lock" (a file, or a socket beside it on POSIX
-   * named "lock.sock"); nothing else is created there before the shell writes.
+   * holds it; that process then receives this launch's argv and working directory as `onSecondInstance`. The
+   * lock's only entry in that directory is a file named "lock" (its local socket lives outside it); nothing
+   * else is created there before the shell writes. A lock whose holder died is taken over.
    */
   claimSingleInstance(): boolean;
   readonly onSecondInstance: Event<SecondInstanceEvent>;

@@ -212,11 +212,14 @@ export interface Session {
   readonly onRequestCompleted: Event<RequestEndDetails>;
   readonly onRequestFailed: Event<RequestEndDetails>;
 
-  /** With none installed, checks answer false and requests are refused. */
-  setPermissionCheck(handler: PermissionCheckHandler | null): void;
-  setPermissionRequest(handler: PermissionRequestHandler | null): void;
-  setDevicePermission(handler: DevicePermissionHandler | null): void;
-  setScreenCaptureRequest(handler: ScreenCaptureHandler | null): void;
+  /**
+   * One handler of each kind per session; null removes it. With none installed, checks answer false and
+   * requests are refused. The disposer removes the handler only while it is still the installed one.
+   */
+  setPermissionCheck(handler: PermissionCheckHandler | null): Disposable;
+  setPermissionRequest(handler: PermissionRequestHandler | null): Disposable;
+  setDevicePermission(handler: DevicePermissionHandler | null): Disposable;
+  setScreenCaptureRequest(handler: ScreenCaptureHandler | null): Disposable;
   readonly onDownload: Event<DownloadItem>;
 
   closeAllConnections(): Promise<void>;

@@ -78,12 +78,17 @@ export interface UpdateHttpExecutor {
 
 export type UpdateHttpExecutorFactory = (proxyLogin: ProxyLoginCallback | null) => UpdateHttpExecutor;
 
+/** The facility's executor class, for the shell to derive its own from. */
+export type UpdateHttpExecutorConstructor = new (proxyLogin: ProxyLoginCallback | null) => UpdateHttpExecutor;
+
 export interface InstallOptions {
   readonly silent: boolean;
   readonly relaunch: boolean;
 }
 
 export interface AutoUpdater {
+  /** The facility's own HTTP executor; a subclass replaces its per-request step and goes in `setTransport`. */
+  readonly HttpExecutor: UpdateHttpExecutorConstructor;
   /** The feed file ("app-update.yml" in the resources directory); checks do nothing without it. */
   readonly feedFile: string;
   hasFeed(): boolean;

@@ -16,13 +16,8 @@ import { Emitter, preventable } from './emitter.ts';
 import { claimSingleInstanceLock, type HeldLock } from './single-instance.ts';
 import type { World } from './world.ts';
 
-export interface HeadlessAppOptions {
-  readonly name: string;
-  readonly version: string;
-  readonly isPackaged: boolean;
-  readonly appDir: string;
-  readonly resourcesDir: string;
-  readonly executablePath: string;
+export interface HeadlessAppOptions
+  extends Pick<Application, 'name' | 'version' | 'isPackaged' | 'appDir' | 'resourcesDir' | 'executablePath'> {
   readonly locale: string;
   readonly systemLanguages: readonly string[];
   readonly runtimeVersions: RuntimeVersions;
@@ -39,6 +34,8 @@ export interface HeadlessAppOptions {
   readonly socketDir?: string;
   /** False when the OS refuses default protocol-client registrations. */
   readonly deepLinkRegistrationSucceeds: boolean;
+  /** The packed application archive's file name (the headless platform packs nothing). */
+  readonly packedArchiveName?: string;
 }
 
 export interface DefaultDirsInput {
@@ -99,7 +96,7 @@ export class HeadlessApplication implements Application {
   readonly resourcesDir: string;
   readonly executablePath: string;
   readonly scriptRuntimeSwitch = 'ORVALE_RUN_AS_NODE';
-  readonly packedArchiveName = 'app.asar';
+  readonly packedArchiveName: string;
   readonly devToolsAccelerator: string;
 
   readonly lifecycle: LifecycleEntry[] = [];
@@ -150,6 +147,7 @@ export class HeadlessApplication implements Application {
     this.resourcesDir = options.resourcesDir;
     this.executablePath = options.executablePath;
     this.devToolsAccelerator = world.platform === 'darwin' ? 'Alt+Command+I' : 'Ctrl+Shift+I';
+    this.packedArchiveName = options.packedArchiveName ?? 'app.pack';
     this.locale_ = options.locale;
     this.systemLanguages_ = options.systemLanguages;
     this.runsFromApplicationsFolder_ = options.runsFromApplicationsFolder;
@@ -285,6 +283,7 @@ export class HeadlessApplication implements Application {
   quit(): void {
     this.lifecycle.push({ kind: 'quit-requested' });
     if (this.#exited) return;
+    this.#world.trace('quit requested');
     if (this.#inQuit) {
       // A request made from inside the sequence (a before-quit listener) runs once the current pass ends.
       this.#quitAgain = true;

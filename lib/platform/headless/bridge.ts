@@ -97,7 +97,7 @@ export class HeadlessMainBridge implements MainBridge {
   }
 
   #record(kind: RecordedMessage['kind'], channel: string, sender: WebContents, frame: Frame | null, args: readonly unknown[]): void {
-    this.messages.push({ kind, channel, contentsId: sender.id, frameId: frame?.id ?? null, args });
+    this.#world.keep(this.messages, { kind, channel, contentsId: sender.id, frameId: frame?.id ?? null, args });
   }
 
   /** A page's request; the handler runs on a later turn, as a message crossing processes would. */

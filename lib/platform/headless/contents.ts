@@ -6,6 +6,7 @@ import { toDisposable, type Disposable } from '../disposable.ts';
 import type { BridgeScript } from '../bridge.ts';
 import type {
   AuthRequestedEvent,
+  BeforeKeyEvent,
   BeforeKeyHook,
   ConsoleLevel,
   ConsoleMessageEvent,
@@ -229,7 +230,6 @@ export class HeadlessContents implements WebContents {
   #pendingLoads: LoadTicket[] = [];
   #nextLoadFailure: LoadFailure | null = null;
   #windowOpenHandler: { handler: WindowOpenHandler } | null = null;
-  #keyHooks: { hook: BeforeKeyHook }[] = [];
   readonly #emitters: Emitter<never>[] = [];
 
   readonly #navigationRequested: Emitter<NavigationEvent>;
@@ -250,6 +250,7 @@ export class HeadlessContents implements WebContents {
   readonly #destroyedEmitter: Emitter<void>;
   readonly #guestAttachRequested: Emitter<GuestAttachRequestEvent>;
   readonly #guestAttached: Emitter<GuestAttachedEvent>;
+  readonly #keyHooks: Emitter<{ readonly event: BeforeKeyEvent; readonly input: KeyInput }>;
 
   constructor(ctx: ContentsContext, kind: ContentsKind, session: HeadlessSession, settings: PageSettings, embedder: HeadlessContents | null = null) {
     this.#ctx = ctx;
@@ -284,6 +285,7 @@ export class HeadlessContents implements WebContents {
     this.#destroyedEmitter = make('destroyed');
     this.#guestAttachRequested = make('guestAttachRequested');
     this.#guestAttached = make('guestAttached');
+    this.#keyHooks = make('beforeKey');
     ctx.register(this);
   }
 
@@ -384,7 +386,7 @@ export class HeadlessContents implements WebContents {
   push(channel: string, ...payload: unknown[]): void {
     this.#assertLive();
     const copied = structuredClone(payload);
-    this.pushes.push({ channel, payload: copied });
+    this.#ctx.world.keep(this.pushes, { channel, payload: copied });
     const page = this.mainFrame.page;
     queueMicrotask(() => deliverPush(this.#ctx.world, page, channel, copied));
   }
@@ -440,19 +442,19 @@ export class HeadlessContents implements WebContents {
 
   openDevTools(options?: { readonly detached?: boolean }): void {
     this.#assertLive();
-    this.devToolsCalls.push({ op: 'open', ...(options?.detached === undefined ? {} : { detached: options.detached }) });
+    this.#ctx.world.keep(this.devToolsCalls, { op: 'open', ...(options?.detached === undefined ? {} : { detached: options.detached }) });
     this.#devToolsOpen = true;
   }
 
   closeDevTools(): void {
     this.#assertLive();
-    this.devToolsCalls.push({ op: 'close' });
+    this.#ctx.world.keep(this.devToolsCalls, { op: 'close' });
     this.#devToolsOpen = false;
   }
 
   toggleDevTools(): void {
     this.#assertLive();
-    this.devToolsCalls.push({ op: 'toggle' });
+    this.#ctx.world.keep(this.devToolsCalls, { op: 'toggle' });
     this.#devToolsOpen = !this.#devToolsOpen;
   }
 
@@ -492,38 +494,24 @@ export class HeadlessContents implements WebContents {
   }
 
   onBeforeKey(hook: BeforeKeyHook, options?: ListenOptions): Disposable {
-    const entry = { hook };
-    if (options?.prepend) this.#keyHooks.unshift(entry);
-    else this.#keyHooks.push(entry);
-    return toDisposable(() => {
-      const index = this.#keyHooks.indexOf(entry);
-      if (index >= 0) this.#keyHooks.splice(index, 1);
-    });
+    return this.#keyHooks.event(({ event, input }) => hook(event, input), options);
   }
 
   get keyHookCount(): number {
-    return this.#keyHooks.length;
+    return this.#keyHooks.size;
   }
 
   #dispatchKey(input: KeyInput): KeyDispatch {
-    const event = preventable({});
-    let hooksRun = 0;
-    for (const entry of [...this.#keyHooks]) {
-      if (!this.#keyHooks.includes(entry)) continue;
-      hooksRun++;
-      try {
-        entry.hook(event, input);
-      } catch (error) {
-        this.#ctx.world.listenerFailed(`contents(${this.id}).beforeKey`, error);
-      }
-    }
+    const event: BeforeKeyEvent = preventable({});
+    const hooksRun = this.#keyHooks.size;
+    this.#keyHooks.fire({ event, input });
     if (event.defaultPrevented) return { hooksRun, prevented: true, accelerator: null, deliveredToPage: false };
     // Read after the hooks: a hook may suppress the accelerators for the very key it is looking at.
-    if (!this.acceleratorsSuppressed && input.type === 'keyDown' && this.kind !== 'guest') {
+    if (!this.acceleratorsSuppressed && input.type === 'keyDown') {
       const item = this.#ctx.accelerators.dispatch(input, this);
       if (item) return { hooksRun, prevented: false, accelerator: item, deliveredToPage: false };
     }
-    this.keysToPage.push(input);
+    this.#ctx.world.keep(this.keysToPage, input);
     return { hooksRun, prevented: false, accelerator: null, deliveredToPage: true };
   }
 
@@ -533,7 +521,7 @@ export class HeadlessContents implements WebContents {
     const previous = this.#current;
     const ticket: LoadTicket = { url, initiator, controller: new AbortController(), aborted: false, release: null };
     this.#current = ticket;
-    this.loads.push({ url, initiator });
+    this.#ctx.world.keep(this.loads, { url, initiator });
     if (previous) this.#abortTicket(previous);
     this.#ctx.world.trace(`contents ${this.id} loading ${url}`);
     this.#navigationStarted.fire({ url, isMainFrame: true, sameDocument: false });
@@ -664,10 +652,14 @@ export class HeadlessContents implements WebContents {
     this.#loadFailed.fire(failure);
   }
 
-  /** Puts a document at `url` in the main frame without loading anything (the page is simply there). */
-  commit(url: string): void {
+  /**
+   * Puts a document at `url` in the main frame without loading anything (the page is simply there). Its
+   * bridge script runs as for a loaded document; the promise settles once it ran.
+   */
+  commit(url: string): Promise<void> {
     this.#assertLive();
     this.#commit(this.mainFrame, url, '');
+    return this.#runBridge(this.mainFrame);
   }
 
   /** Adds a subframe at `url`; its bridge runs when subframes get bridges. */
@@ -753,7 +745,7 @@ export class HeadlessContents implements WebContents {
         decision = 'deny';
       }
     }
-    this.windowOpens.push({ details: full, decision });
+    this.#ctx.world.keep(this.windowOpens, { details: full, decision });
     return decision;
   }
 
@@ -885,7 +877,7 @@ export class HeadlessContents implements WebContents {
   }
 
   recordEditCommand(command: string): void {
-    this.editCommands.push(command);
+    this.#ctx.world.keep(this.editCommands, command);
   }
 }
 

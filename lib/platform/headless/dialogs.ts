@@ -90,8 +90,10 @@ export class HeadlessDialogs implements Dialogs {
         if ('error' in scripted) return box.fail(scripted.error);
         return box.answer(scripted.response, scripted.checkboxChecked);
       }
-      if (this.#policy === 'default') box.answer(options.defaultId ?? 0);
-      else if (this.#policy === 'cancel') box.dismiss();
+      if (this.#policy === 'hang') return;
+      const response = this.#policy === 'default' ? (options.defaultId ?? 0) : (options.cancelId ?? 0);
+      this.#world.trace(`message box answered without a user: ${options.buttons?.[response] ?? response}`);
+      box.answer(response);
     });
   }
 

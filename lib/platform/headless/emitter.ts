@@ -64,7 +64,7 @@ export class Emitter<T> {
 
 export function preventable<T extends object>(fields: T): T & Preventable {
   let prevented = false;
-  const event = Object.assign(Object.create(null) as object, fields, {
+  const event = Object.assign({}, fields, {
     preventDefault() {
       prevented = true;
     },

@@ -266,7 +266,7 @@ export class HeadlessMenus implements Menus {
 
   setApplication(menu: Menu | null): void {
     this.#application = menu as HeadlessMenu | null;
-    this.applicationHistory.push(this.#application);
+    this.#world.keep(this.applicationHistory, this.#application);
     const top = this.#application?.items.map((item) => item.label).join(', ') ?? 'none';
     this.#world.trace(`application menu set: ${top}`);
   }
@@ -285,7 +285,7 @@ export class HeadlessMenus implements Menus {
       ...(options.onClose ? { onClose: options.onClose } : {}),
     };
     this.#popup = popup;
-    this.popups.push({ menu: popup.menu, window: popup.window, x: popup.x, y: popup.y });
+    this.#world.keep(this.popups, { menu: popup.menu, window: popup.window, x: popup.x, y: popup.y });
     this.#world.trace(`popup menu over window ${popup.window.id}: ${popup.menu.items.map((i) => i.label || i.type).join(', ')}`);
   }
 
@@ -316,7 +316,7 @@ export class HeadlessMenus implements Menus {
     if (!item.enabled || (!item.visible && !options.viaAccelerator) || item.type === 'separator' || item.type === 'submenu') return false;
     const window = options.window === undefined ? this.#actions.focusedWindow() : options.window;
     const context: MenuClickContext = { window, viaAccelerator: options.viaAccelerator ?? false };
-    this.clicks.push({ label: item.label, id: item.id, viaAccelerator: context.viaAccelerator });
+    this.#world.keep(this.clicks, { label: item.label, id: item.id, viaAccelerator: context.viaAccelerator });
     try {
       if (item.click) item.click(item, context);
       else if (item.role) this.#runRole(item.role, window);

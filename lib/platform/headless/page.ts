@@ -68,11 +68,27 @@ export interface PageWindowFactoryInput {
   readonly contentsId: number;
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** The colour scheme pages see, following the native theme source. */
+  readonly prefersDark: () => boolean;
+  /** Registers for colour-scheme changes; answers the disposer. */
+  readonly onColourSchemeChange: (listener: () => void) => () => void;
+  readonly prefersReducedMotion: boolean;
 }
 
 export type PageWindowFactory = (input: PageWindowFactoryInput) => globalThis.Window;
 
-/** What a page window looks like when no DOM is supplied: an event target with the document's location. */
+interface MediaQueryListLike extends EventTarget {
+  readonly media: string;
+  readonly matches: boolean;
+  onchange: ((event: Event) => void) | null;
+  addListener(listener: (event: Event) => void): void;
+  removeListener(listener: (event: Event) => void): void;
+}
+
+/**
+ * What a page window looks like when no DOM is supplied: an event target with the document's location and
+ * the media queries the shell's pages use ("prefers-color-scheme", "prefers-reduced-motion").
+ */
 export function minimalPageWindow(input: PageWindowFactoryInput): globalThis.Window {
   const target = new EventTarget() as EventTarget & Record<string, unknown>;
   const url = input.url;
@@ -83,6 +99,33 @@ export function minimalPageWindow(input: PageWindowFactoryInput): globalThis.Win
     // opaque
   }
   target.location = { href: url, origin, toString: () => url };
+  target.matchMedia = (media: string): MediaQueryListLike => {
+    const query = media.replace(/\s+/g, ' ').trim().toLowerCase();
+    const evaluate = (): boolean => {
+      if (query === '(prefers-color-scheme: dark)') return input.prefersDark();
+      if (query === '(prefers-color-scheme: light)') return !input.prefersDark();
+      if (query === '(prefers-reduced-motion: reduce)') return input.prefersReducedMotion;
+      if (query === '(prefers-reduced-motion: no-preference)') return !input.prefersReducedMotion;
+      return false;
+    };
+    const list = new EventTarget() as MediaQueryListLike & { matches: boolean };
+    let matches = evaluate();
+    Object.defineProperties(list, { media: { value: media }, matches: { get: () => matches } });
+    list.onchange = null;
+    list.addListener = (listener) => list.addEventListener('change', listener);
+    list.removeListener = (listener) => list.removeEventListener('change', listener);
+    if (query.startsWith('(prefers-color-scheme')) {
+      input.onColourSchemeChange(() => {
+        const next = evaluate();
+        if (next === matches) return;
+        matches = next;
+        const event = Object.assign(new Event('change'), { matches, media });
+        list.onchange?.(event);
+        list.dispatchEvent(event);
+      });
+    }
+    return list;
+  };
   return target as unknown as globalThis.Window;
 }
 
@@ -90,7 +133,19 @@ export class PageWorld {
   /** The objects bridge scripts exposed, as the page's own scripts see them. */
   readonly exposed = new Map<string, unknown>();
   readonly subscribers = new Map<string, Set<(...payload: unknown[]) => void>>();
-  stale = false;
+  /** Run when the document goes away (its registrations with the platform). */
+  readonly cleanups: (() => void)[] = [];
+  #stale = false;
+
+  get stale(): boolean {
+    return this.#stale;
+  }
+
+  set stale(value: boolean) {
+    if (!value || this.#stale) return;
+    this.#stale = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
 }
 
 export interface PageEnvironment {
@@ -102,6 +157,9 @@ export interface PageEnvironment {
   readonly files: WeakMap<object, string>;
   readonly pageWindow: PageWindowFactory;
   readonly pixelSurface: () => PixelSurface | null;
+  readonly prefersDark: () => boolean;
+  readonly onColourSchemeChange: (listener: () => void) => () => void;
+  readonly prefersReducedMotion: boolean;
 }
 
 export class HeadlessPageBridge implements PageBridge {
@@ -183,6 +241,16 @@ export class HeadlessPageBridge implements PageBridge {
       contentsId: this.#contents.id,
       url: this.#url,
       isMainFrame: this.#frame.isMain,
+      prefersDark: this.#env.prefersDark,
+      onColourSchemeChange: (listener) => {
+        if (this.#page.stale) return () => {};
+        const dispose = this.#env.onColourSchemeChange(() => {
+          if (!this.#page.stale) listener();
+        });
+        this.#page.cleanups.push(dispose);
+        return dispose;
+      },
+      prefersReducedMotion: this.#env.prefersReducedMotion,
     });
     return this.#window;
   }

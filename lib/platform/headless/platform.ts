@@ -42,7 +42,7 @@ import {
 } from './services.ts';
 import { HeadlessUpdater } from './updater.ts';
 import { HeadlessChildViews } from './views.ts';
-import { HeadlessWindows, type HeadlessWindow } from './windows.ts';
+import { HeadlessWindow, HeadlessWindows } from './windows.ts';
 import { World, type ListenerFailure, type TraceSink } from './world.ts';
 
 export interface HeadlessPlatformOptions {
@@ -80,11 +80,14 @@ export interface HeadlessPlatformOptions {
   readonly ownProcessIds?: readonly number[];
   readonly shellVersion?: string;
   readonly deepLinkRegistrationSucceeds?: boolean;
+  readonly packedArchiveName?: string;
   /** Default: a manual clock (tests); the system clock when bound to the process. */
   readonly clock?: Clock;
   readonly random?: RandomSource;
   /** Where the development trace goes; null for none. Default: nowhere (tests), stderr when bound. */
   readonly trace?: TraceSink | null;
+  /** Keep the records tests read (pushes, messages, trace lines…). Default on; the development launch turns it off. */
+  readonly recording?: boolean;
   /** "manual": a test fires ready; "auto": ready on the next turn. Default "manual" (tests), "auto" when bound. */
   readonly ready?: 'manual' | 'auto';
   readonly messageBoxes?: UnscriptedBoxPolicy;
@@ -95,6 +98,8 @@ export interface HeadlessPlatformOptions {
   /** Bridge scripts by path, instead of importing the files. */
   readonly bridgeScripts?: Readonly<Record<string, BridgeScript>>;
   readonly pageWindow?: PageWindowFactory;
+  /** The OS's reduced-motion setting, as pages see it. */
+  readonly reducedMotion?: boolean;
   /** The pages' one-pixel surface; return null to make it absent. Default: a CSS colour reader. */
   readonly pixelSurface?: () => PixelSurface | null;
   /** Child processes; default real ones. */
@@ -145,6 +150,8 @@ export interface HeadlessDriver {
   session(session: Session): import('./session.ts').HeadlessSession;
   /** Every contents still alive (windows' pages, views, guests). */
   liveContents(): readonly HeadlessContents[];
+  /** What the bridge scripts of a document exposed to its page, by name. */
+  exposed(contents: WebContents, frame?: Frame): Readonly<Record<string, unknown>>;
   /** Acts as the document in `frame` (default: the main frame) of `contents`. */
   page(contents: WebContents, frame?: Frame): HeadlessPageBridge;
   /**
@@ -190,7 +197,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   const defaults = defaultAppDirs({ platform: platformName, name, home, env });
   const userDataDir = options.userDataDir ?? defaults.userData;
   const clock = options.clock ?? new ManualClock();
-  const world = new World(platformName, clock, options.trace ?? null);
+  const world = new World(platformName, clock, options.trace ?? null, options.recording ?? true);
   const locale = options.locale ?? 'en-US';
 
   const os = new HeadlessOs({
@@ -229,6 +236,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     cwd,
     ...(options.socketDir === undefined ? {} : { socketDir: options.socketDir }),
     deepLinkRegistrationSucceeds: options.deepLinkRegistrationSucceeds ?? true,
+    ...(options.packedArchiveName === undefined ? {} : { packedArchiveName: options.packedArchiveName }),
   });
 
   const schemes = new HeadlessSchemes(() => app.isReady);
@@ -246,6 +254,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     files,
     pageWindow: options.pageWindow ?? minimalPageWindow,
     pixelSurface: options.pixelSurface ?? (() => ({ toRgba: parseCssColour })),
+    prefersDark: () => theme.isDark(),
+    onColourSchemeChange: (listener) => {
+      const registration = theme.onUpdated(listener);
+      return () => registration.dispose();
+    },
+    prefersReducedMotion: options.reducedMotion ?? false,
   };
   const bridgeScriptCache = new Map<string, Promise<BridgeScript>>();
   const resolveBridgeScript = (path: string): Promise<BridgeScript> => {
@@ -341,10 +355,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   const processes: ChildProcesses = options.processes ?? realProcesses!;
   const ports = new HeadlessFramePorts(world);
 
-  const platform: Platform = {
+  // The same objects serve the shell (as the port's kinds) and the test (with their driving methods).
+  const kinds = {
     os,
-    clock: world.clock,
-    random: options.random ?? systemRandom,
     app,
     windows,
     views,
@@ -353,7 +366,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     schemes,
     menus,
     trays,
-    images: new HeadlessImages(),
     dialogs,
     theme,
     power,
@@ -364,36 +376,24 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     media,
     updater,
     processes,
+  };
+  const platform: Platform = {
+    ...kinds,
+    clock: world.clock,
+    random: options.random ?? systemRandom,
+    images: new HeadlessImages(),
     ports,
   };
 
   let disposed: Promise<void> | null = null;
   const driver: HeadlessDriver = {
+    ...kinds,
     clock: clock instanceof ManualClock ? clock : null,
-    app,
-    os,
-    windows,
-    bridge,
-    sessions,
-    schemes,
-    menus,
-    trays,
-    dialogs,
-    theme,
-    power,
-    browser,
-    clipboard,
-    notifications,
-    dock,
-    media,
-    updater,
-    views,
-    processes,
     traceLines: world.traceLines,
     listenerFailures: world.listenerFailures,
     window: (window) => {
-      if (!windows.created.includes(window as HeadlessWindow)) throw new Error('not a window of this headless platform');
-      return window as HeadlessWindow;
+      if (!(window instanceof HeadlessWindow)) throw new Error('not a window of a headless platform');
+      return window;
     },
     contents: (contents) => {
       if (!(contents instanceof HeadlessContents)) throw new Error('not contents of a headless platform');
@@ -402,6 +402,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     frame: (frame) => frame as HeadlessFrame,
     session: (session) => session as import('./session.ts').HeadlessSession,
     liveContents: () => [...liveContents],
+    exposed: (contents, frame) => {
+      const target = (frame as HeadlessFrame | undefined) ?? driver.contents(contents).mainFrame;
+      return Object.fromEntries(target.page.exposed);
+    },
     page: (contents, frame) => {
       const headless = driver.contents(contents);
       const target = (frame as HeadlessFrame | undefined) ?? headless.mainFrame;

@@ -34,6 +34,7 @@ export function startHeadlessProcess(options: HeadlessPlatformOptions = {}, bind
     cwd: process.cwd(),
     trace: stderrTrace,
     messageBoxes: 'default',
+    recording: false,
     ...options,
   });
   bindToProcess(headless, { trace: options.trace === undefined ? stderrTrace : options.trace, ...binding });

@@ -1,6 +1,7 @@
 // Child processes of the headless platform are real processes; the platform keeps a list of the live ones
 // so a test can see what it left behind.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import {
   RunError,
@@ -39,7 +40,7 @@ export class HeadlessProcesses implements ChildProcesses {
 
   #track(child: ChildProcess, file: string, args: readonly string[]): void {
     const entry = { pid: child.pid, file, args: [...args] };
-    this.spawned.push(entry);
+    this.#world.keep(this.spawned, entry);
     this.#live.set(child, entry);
     child.once('close', () => this.#live.delete(child));
     child.once('error', () => {
@@ -237,7 +238,8 @@ export class HeadlessProcesses implements ChildProcesses {
   probe(pid: number): ProbeResult {
     try {
       process.kill(pid, 0);
-      return 'alive';
+      // A killed process nobody reaped yet still answers signal 0, but it is gone.
+      return isZombie(pid) ? 'ESRCH' : 'alive';
     } catch (error) {
       return (error as NodeJS.ErrnoException).code === 'EPERM' ? 'EPERM' : 'ESRCH';
     }
@@ -246,5 +248,15 @@ export class HeadlessProcesses implements ChildProcesses {
   /** Kills what is still running (the end of a test or of the process). */
   killAll(): void {
     for (const child of this.#live.keys()) child.kill('SIGKILL');
+  }
+}
+
+/** Linux: the process exited and waits to be reaped. Elsewhere (no /proc) never. */
+export function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
   }
 }

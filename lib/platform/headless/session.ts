@@ -120,10 +120,10 @@ export class HeadlessSession implements Session {
   #schemes = new Map<string, { handler: SchemeHandler }>();
   #beforeSendHeaders: HookSlot<BeforeSendHeadersHook> | null = null;
   #beforeRequest: HookSlot<BeforeRequestHook> | null = null;
-  #permissionCheck: PermissionCheckHandler | null = null;
-  #permissionRequest: PermissionRequestHandler | null = null;
-  #devicePermission: DevicePermissionHandler | null = null;
-  #screenCapture: ScreenCaptureHandler | null = null;
+  readonly #permissionCheck = new Slot<PermissionCheckHandler>();
+  readonly #permissionRequest = new Slot<PermissionRequestHandler>();
+  readonly #devicePermission = new Slot<DevicePermissionHandler>();
+  readonly #screenCapture = new Slot<ScreenCaptureHandler>();
   #nextRequestId = 1;
   readonly #completed: Emitter<RequestEndDetails>;
   readonly #failed: Emitter<RequestEndDetails>;
@@ -183,17 +183,17 @@ export class HeadlessSession implements Session {
     });
   }
 
-  setPermissionCheck(handler: PermissionCheckHandler | null): void {
-    this.#permissionCheck = handler;
+  setPermissionCheck(handler: PermissionCheckHandler | null): Disposable {
+    return this.#permissionCheck.set(handler);
   }
-  setPermissionRequest(handler: PermissionRequestHandler | null): void {
-    this.#permissionRequest = handler;
+  setPermissionRequest(handler: PermissionRequestHandler | null): Disposable {
+    return this.#permissionRequest.set(handler);
   }
-  setDevicePermission(handler: DevicePermissionHandler | null): void {
-    this.#devicePermission = handler;
+  setDevicePermission(handler: DevicePermissionHandler | null): Disposable {
+    return this.#devicePermission.set(handler);
   }
-  setScreenCaptureRequest(handler: ScreenCaptureHandler | null): void {
-    this.#screenCapture = handler;
+  setScreenCaptureRequest(handler: ScreenCaptureHandler | null): Disposable {
+    return this.#screenCapture.set(handler);
   }
 
   #storage(operation: StorageOperation, options?: ClearStorageOptions): Promise<void> {
@@ -395,7 +395,7 @@ export class HeadlessSession implements Session {
     requestingOrigin: string,
     details: { isMainFrame?: boolean; mediaType?: MediaType | 'unknown'; requestingUrl?: string; frame?: Frame | null } = {},
   ): boolean {
-    const handler = this.#permissionCheck;
+    const handler = this.#permissionCheck.value;
     if (!handler) return false;
     return handler(contents, permission, requestingOrigin, {
       isMainFrame: details.isMainFrame ?? true,
@@ -411,7 +411,7 @@ export class HeadlessSession implements Session {
     permission: PermissionName,
     details: { isMainFrame?: boolean; mediaTypes?: readonly MediaType[]; requestingUrl?: string; frame?: Frame | null } = {},
   ): Promise<boolean> {
-    const handler = this.#permissionRequest;
+    const handler = this.#permissionRequest.value;
     if (!handler) return Promise.resolve(false);
     return new Promise((resolve) => {
       let answered = false;
@@ -434,11 +434,12 @@ export class HeadlessSession implements Session {
   }
 
   requestDevice(details: DevicePermissionDetails): boolean {
-    return this.#devicePermission ? this.#devicePermission(details) === true : false;
+    const handler = this.#devicePermission.value;
+    return handler ? handler(details) === true : false;
   }
 
   requestScreenCapture(contents: WebContents | null, frame: Frame | null = null): Promise<{ id: string } | undefined> {
-    const handler = this.#screenCapture;
+    const handler = this.#screenCapture.value;
     if (!handler) return Promise.resolve(undefined);
     return new Promise((resolve) => handler({ contents, frame }, (source) => resolve(source ? { id: source.id } : undefined)));
   }
@@ -468,6 +469,18 @@ export class HeadlessSession implements Session {
     this.#completed.dispose();
     this.#failed.dispose();
     this.#download.dispose();
+  }
+}
+
+/** One handler at a time; a disposer clears it only while its own handler is still installed. */
+class Slot<T> {
+  value: T | null = null;
+
+  set(value: T | null): Disposable {
+    this.value = value;
+    return toDisposable(() => {
+      if (this.value === value) this.value = null;
+    });
   }
 }
 

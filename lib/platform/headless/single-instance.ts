@@ -2,12 +2,23 @@
 // naming the holder's pid and its local socket. A later launch finds a live holder and hands it its argv and
 // working directory over that socket; a lock whose holder is dead is taken over.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isZombie } from './processes.ts';
 
 export const LOCK_FILE_NAME = 'lock';
+/** A lock file younger than this without a record belongs to an instance that is still writing it. */
+const FRESH_LOCK_MS = 2000;
+
+function lockAgeMs(lockPath: string): number {
+  try {
+    return Date.now() - statSync(lockPath).mtimeMs;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
 
 export interface SecondInstanceMessage {
   readonly argv: readonly string[];
@@ -66,7 +77,7 @@ function readRecord(lockPath: string): LockRecord | null {
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+    return !isZombie(pid);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
@@ -83,14 +94,17 @@ export function claimSingleInstanceLock(userDataDir: string, options: ClaimOptio
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const record = readRecord(lockPath);
-      if (record && record.pid !== options.pid && processAlive(record.pid)) {
+      if (record === null && lockAgeMs(lockPath) < FRESH_LOCK_MS) {
+        // A holder that created the file and has not written its record yet: a starting instance.
+        return { claimed: false, holderPid: -1, forwarded: forward({ pid: -1, socket: socketPath }, options) };
+      }
+      if (record && processAlive(record.pid)) {
+        // Also when it is this very process (a second platform in one test process): forward like any launch.
         return { claimed: false, holderPid: record.pid, forwarded: forward(record, options) };
       }
-      if (record && record.pid === options.pid) {
-        // Held by this very process (a second platform in one test process): forward like any launch.
-        return { claimed: false, holderPid: record.pid, forwarded: forward(record, options) };
-      }
-      // A dead holder, or a record that never got written: take the lock over.
+      // A dead holder, or a record that never got written: take the lock over, unless someone else just did.
+      const again = readRecord(lockPath);
+      if (again && (again.pid !== record?.pid || again.socket !== record.socket)) continue;
       try {
         unlinkSync(lockPath);
       } catch (unlinkError) {
@@ -195,7 +209,8 @@ function forward(record: LockRecord, options: ClaimOptions): Promise<void> {
         if (settled) return;
         settled = true;
         socket.destroy();
-        if (Date.now() < deadline && processAlive(record.pid)) setTimeout(attempt, 50);
+        // An unknown holder (pid -1) is retried until the deadline.
+        if (Date.now() < deadline && (record.pid === -1 || processAlive(record.pid))) setTimeout(attempt, 50);
         else rejectForward(new Error(`single instance: the running instance (pid ${record.pid}) did not answer`));
       };
       socket.setEncoding('utf8');

@@ -13,12 +13,14 @@ import type {
   UpdaterConfig,
 } from '../updater.ts';
 import { Emitter } from './emitter.ts';
+import { HeadlessUpdateHttpExecutor } from './update-http.ts';
 import type { World } from './world.ts';
 
 export type ScriptedCheck = UpdateCheckResult | null | Error;
 export type ScriptedDownload = { readonly downloaded?: string } | Error;
 
 export class HeadlessUpdater implements AutoUpdater {
+  readonly HttpExecutor = HeadlessUpdateHttpExecutor;
   readonly feedFile: string;
   config: UpdaterConfig | null = null;
   transport: UpdateHttpExecutor | null = null;
@@ -83,7 +85,7 @@ export class HeadlessUpdater implements AutoUpdater {
     if (scripted instanceof Error) throw scripted;
     if (scripted.downloaded !== undefined) {
       const version = scripted.downloaded;
-      queueMicrotask(() => this.#downloaded.fire({ version }));
+      setImmediate(() => this.#downloaded.fire({ version }));
     }
   }
 

@@ -508,7 +508,7 @@ export class HeadlessWindows implements Windows {
   create(options: WindowOptions): HeadlessWindow {
     const window = new HeadlessWindow({ ...this.#ctx, registry: this }, options, this.#appName);
     this.#windows.push(window);
-    this.created.push(window);
+    this.#ctx.world.keep(this.created, window);
     this.#ctx.world.trace(`window ${window.id}${window.tag ? ` (${window.tag})` : ''} opened${options.show === false ? ' hidden' : ''}`);
     this.#createdEmitter.fire(window);
     if (options.show !== false) window.show();

@@ -64,10 +64,19 @@ export class World implements ListenerRegistry {
   readonly #emitters = new Set<Emitter<never>>();
   #nextId = 1;
 
-  constructor(platform: PlatformName, clock: Clock, sink: TraceSink | null) {
+  /** Whether the records tests read are kept; a long development run keeps none of them. */
+  readonly recording: boolean;
+
+  constructor(platform: PlatformName, clock: Clock, sink: TraceSink | null, recording = true) {
     this.platform = platform;
     this.clock = trackClock(clock);
     this.#sink = sink;
+    this.recording = recording;
+  }
+
+  /** Appends `item` to a record a test reads, unless records are off. */
+  keep<T>(record: T[], item: T): void {
+    if (this.recording) record.push(item);
   }
 
   nextId(): number {
@@ -76,7 +85,7 @@ export class World implements ListenerRegistry {
 
   /** One concise line of what a desktop would show. */
   trace(line: string): void {
-    this.traceLines.push(line);
+    this.keep(this.traceLines, line);
     this.#sink?.(line);
   }
 

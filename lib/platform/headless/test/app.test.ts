@@ -178,3 +178,35 @@ test('deep-link registrations, the about info and the macOS-only facts are recor
   const event = driver.app.emitOpenUrl('orvale://open');
   assert.equal(event.defaultPrevented, false);
 });
+
+test('an empty lock counts as a starting instance while fresh, and as stale once old', async (t) => {
+  const { mkdirSync, writeFileSync, utimesSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { platform, driver, dir } = testPlatform(t);
+  const root = platform.app.dirs.userData;
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, 'lock'), '');
+  assert.equal(platform.app.claimSingleInstance(), false);
+  const later = testPlatform(t, { userDataDir: root, socketDir: dir });
+  const handedOver = new Promise((resolve) => later.platform.app.onSecondInstance(resolve));
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(join(root, 'lock'), old, old);
+  assert.equal(later.platform.app.claimSingleInstance(), true);
+  await later.driver.app.lock?.listening;
+  await driver.app.forwarding;
+  assert.ok(await handedOver, 'the launch that waited reaches the instance that took the lock');
+});
+
+test('the trace shows what a desktop would show', async (t) => {
+  const lines: string[] = [];
+  const { platform, driver } = testPlatform(t, { trace: (line) => lines.push(line) });
+  const window = platform.windows.create({ tag: 'main' });
+  await window.contents.load('about:blank');
+  platform.menus.setApplication(platform.menus.build([{ label: 'Application' }]));
+  void platform.dialogs.messageBox({ title: 'About', message: 'Orvale Office', buttons: ['OK'] });
+  driver.dialogs.openMessageBox()!.answer(0);
+  driver.app.emitSecondInstance(['exe'], '/');
+  platform.app.quit();
+  const wanted = [/window \d+ \(main\) opened/, /loaded about:blank/, /application menu set: Application/, /message box: About: Orvale Office \[OK\]/, /second instance/, /quit requested/, /window \d+ \(main\) closed/, /exit 0 \(quit\)/];
+  for (const pattern of wanted) assert.ok(lines.some((line) => pattern.test(line)), `no trace line matches ${pattern}:\n${lines.join('\n')}`);
+});

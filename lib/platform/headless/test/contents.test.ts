@@ -255,3 +255,47 @@ test('a guest attaches through the preventable request, in the partition the she
   window.contents.close();
   assert.deepEqual([window.isDestroyed(), attached.guest.isDestroyed()], [true, true]);
 });
+
+test('a committed document runs its bridge like a loaded one, in a subframe too when asked', async (t) => {
+  const seen: string[] = [];
+  const { platform, driver } = testPlatform(t, {
+    bridgeScripts: {
+      '/sub-bridge.js': (page) => {
+        seen.push(`${page.location.origin} main=${page.isMainFrame}`);
+        if (page.isMainFrame) page.expose('orvale', { main: true });
+      },
+    },
+  });
+  platform.schemes.registerPrivileged('orvale-app', { standard: true });
+  const window = platform.windows.create({ show: false, page: { bridgeScript: '/sub-bridge.js', bridgeInSubframes: true } });
+  await driver.contents(window.contents).commit('https://platform.example/');
+  await driver.contents(window.contents).addFrame({ url: 'orvale-app://app/frame' });
+  assert.deepEqual(seen, ['https://platform.example main=true', 'orvale-app://app main=false']);
+  assert.deepEqual(driver.exposed(window.contents), { orvale: { main: true } });
+});
+
+test('the colour-scheme query of a page follows the theme source, until the document goes', async (t) => {
+  const changes: string[] = [];
+  let query: { matches: boolean } | null = null;
+  let documents = 0;
+  const { platform, driver } = testPlatform(t, {
+    bridgeScripts: {
+      '/theme-bridge.js': (page) => {
+        const document = ++documents;
+        const list = page.window.matchMedia('(prefers-color-scheme: dark)');
+        query ??= list;
+        list.addEventListener('change', (event) => changes.push(`${document}: ${(event as MediaQueryListEvent).matches}`));
+      },
+    },
+  });
+  const window = platform.windows.create({ show: false, page: { bridgeScript: '/theme-bridge.js' } });
+  await driver.contents(window.contents).commit('about:blank');
+  assert.equal(query!.matches, false);
+  platform.theme.setSource('dark');
+  driver.theme.setOsAppearance(true);
+  platform.theme.setSource('system');
+  platform.theme.setSource('light');
+  await window.contents.load('about:blank');
+  platform.theme.setSource('dark');
+  assert.deepEqual(changes, ['1: true', '1: false', '2: true']);
+});

@@ -188,6 +188,12 @@ test('permission handlers decide checks and requests; none installed refuses', a
     assert.equal(await session.requestPermission(window.contents, 'media', { mediaTypes }), want, mediaTypes.join('+'));
   }
   assert.equal(session.checkPermission(null, 'media', 'https://x', { mediaType: 'video' }), false);
+  const replaced = session.setPermissionCheck(() => true);
+  const current = session.setPermissionCheck((_contents, permission) => permission === 'notifications');
+  replaced.dispose();
+  assert.equal(session.checkPermission(null, 'notifications', 'orvale-app://app'), true, 'a late disposer of a replaced handler leaves the current one');
+  current.dispose();
+  assert.equal(session.checkPermission(null, 'notifications', 'orvale-app://app'), false);
   session.setDevicePermission(() => false);
   assert.equal(session.requestDevice({ deviceType: 'hid', origin: 'https://x' }), false);
   session.setScreenCaptureRequest((_request, answer) => answer());
