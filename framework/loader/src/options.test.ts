@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyEntryOptions, copyEntryOptions, drawEntryId, orderEntryOptions } from './options.ts';
+import { applyEntryOptions, changedOptionKeys, copyEntryOptions, drawEntryId, orderEntryOptions } from './options.ts';
 
 describe('key order', () => {
   const cases: [Record<string, unknown>, string[]][] = [
@@ -72,4 +72,22 @@ describe('ids', () => {
       taken.add(id);
     }
   });
+});
+
+describe('changed keys', () => {
+  class Limit {
+    constructor(readonly n: number) {}
+  }
+  const cases: [string, object, object, string[]][] = [
+    ['nothing', { id: 'a', name: 'n', config: { x: 1 } }, { id: 'a', name: 'n', config: { x: 1 } }, []],
+    ['a config value', { id: 'a', config: { x: 1 } }, { id: 'a', config: { x: 2 } }, ['config']],
+    ['null and absent outside config are equal', { id: 'a', disabled: null }, { id: 'a' }, []],
+    ['null and absent inside config differ', { config: { x: null } }, { config: {} }, ['config']],
+    ['class instances in config are compared strictly', { config: { l: new Limit(1) } }, { config: { l: new Limit(1) } }, ['config']],
+    ['a removed and an added key', { id: 'a', x: 1 }, { id: 'a', y: 1 }, ['y', 'x']],
+    ['a !!js node by its text', { disabled: { __jsExpr: 'a' } }, { disabled: { __jsExpr: 'b' } }, ['disabled']],
+  ];
+  for (const [label, previous, next, want] of cases) {
+    test(label, () => assert.deepEqual(changedOptionKeys(previous, next), want));
+  }
 });

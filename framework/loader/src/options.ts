@@ -1,4 +1,7 @@
 // Rules for loader entry option records that need no running framework: key order, merging, ids.
+// Records read from profile files may hold an own "__proto__" key, so members are set with
+// `defineMember`: assignment would change the record's prototype instead of keeping the member.
+import { deepEqual, defineMember } from 'toolmoss';
 
 export interface EntryOptions {
   id: string;
@@ -24,12 +27,6 @@ export function compareOptionKeys(a: string, b: string): number {
   return rank(a) - rank(b) || (rank(a) === 2 ? ENTRY_KEY_COLLATOR.compare(a, b) : 0);
 }
 
-// Records read from profile files may hold an own "__proto__" key: assignment would change the record's
-// prototype instead of keeping the member.
-function setOwn(target: object, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
 /**
  * Puts the record's keys in the stored order (`id`, `name`, the rest by collation, `config` last) in
  * place: the record stays the very object its group's list holds.
@@ -41,7 +38,7 @@ export function orderEntryOptions<T extends object>(options: T): T {
   if (sorted.every((key, i) => key === keys[i])) return options;
   const values = sorted.map((key) => record[key]);
   for (const key of keys) delete record[key];
-  sorted.forEach((key, i) => setOwn(record, key, values[i]));
+  sorted.forEach((key, i) => defineMember(record, key, values[i]));
   return options;
 }
 
@@ -54,20 +51,20 @@ export function applyEntryOptions(target: object, record: object, replace: boole
   const given = record as Record<string, unknown>;
   if (replace) {
     for (const key of Object.keys(out)) if (!Object.hasOwn(given, key)) delete out[key];
-    for (const key of Object.keys(given)) setOwn(out, key, given[key]);
+    for (const key of Object.keys(given)) defineMember(out, key, given[key]);
     return;
   }
   for (const key of Object.keys(given)) {
     const value = given[key];
     if (value === null || value === undefined) delete out[key];
-    else setOwn(out, key, value);
+    else defineMember(out, key, value);
   }
 }
 
 /** A shallow copy that keeps own "__proto__" keys as members. */
 export function copyEntryOptions<T extends object>(options: T): T {
   const copy = {} as Record<string, unknown>;
-  for (const key of Object.keys(options)) setOwn(copy, key, (options as Record<string, unknown>)[key]);
+  for (const key of Object.keys(options)) defineMember(copy, key, (options as Record<string, unknown>)[key]);
   return copy as T;
 }
 
@@ -84,4 +81,15 @@ export function drawEntryId(isTaken: (id: string) => boolean, random: () => numb
 
 export function splitEntryId(id: string): string[] {
   return id.split(ENTRY_ID_SEPARATOR);
+}
+
+/**
+ * Keys whose values differ between two option records: `config` compared strictly (a class instance
+ * in it is a change), every other key loosely (null and absent are the same).
+ */
+export function changedOptionKeys(previous: object, next: object): string[] {
+  const a = previous as Record<string, unknown>;
+  const b = next as Record<string, unknown>;
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  return [...keys].filter((key) => !deepEqual(a[key], b[key], key === 'config'));
 }
