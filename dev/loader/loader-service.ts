@@ -4,6 +4,7 @@
 //
 //   const loader = new DevLoader(ctx, { builtins: { demo }, file: join(dir, 'entries.yml') });
 //   const tree = loader.createTree(ctx);          // a DevEntryTree, persisted to `file`
+//   await tree.load();                            // reconciles with the records in `file`
 //   await tree.create({ name: 'kelto:demo', config: { … } });
 //   await tree.await();
 //
@@ -13,7 +14,7 @@ import { Service } from 'kelto';
 import type { Context, Fiber } from 'kelto';
 import { Entry, EntryGroup, EntryTree } from 'kelto-loader';
 import type { EntryFiber, EntryOptions, LoaderService } from 'kelto-loader';
-import { stringifyProfileYaml, writeEntryFile } from './profile-yaml.ts';
+import { readEntryFile, stringifyProfileYaml, writeEntryFile } from './profile-yaml.ts';
 
 export interface DevLoaderOptions {
   builtins?: Record<string, unknown>;
@@ -31,6 +32,12 @@ export class DevEntryTree extends EntryTree {
   constructor(ctx: Context, file?: string) {
     super(ctx);
     this.file = file;
+  }
+
+  /** Reads the file's records (a missing file is an empty list) and reconciles the root group with them. */
+  async load(): Promise<void> {
+    if (!this.file) return;
+    await this.root.update((await readEntryFile(this.file)) as EntryOptions[]);
   }
 
   async write(): Promise<void> {

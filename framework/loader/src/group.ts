@@ -46,10 +46,14 @@ export class EntryGroup {
     if (!entry) return;
     // Bookkeeping first, so that a create of the same id during the disposal starts from a clean table.
     const disposing = entry.fiber && entry.fiber.uid !== null ? entry.fiber.dispose() : undefined;
-    if (!isDispose) this.unlink(entry.options);
-    this.tree.store.delete(id);
-    this.ctx.emit('loader/partial-dispose', entry, entry.options, false);
-    await disposing;
+    try {
+      if (!isDispose) this.unlink(entry.options);
+      this.tree.store.delete(id);
+      this.ctx.emit('loader/partial-dispose', entry, entry.options, false);
+    } finally {
+      // Awaited even when a listener fails: the disposal's own failure must reach somebody.
+      await disposing;
+    }
   }
 
   /** Makes `config` the list and reconciles every id of the old and the new list at once. */

@@ -125,6 +125,7 @@ export abstract class EntryTree {
   }
 
   async import(name: string, getOuterStack: () => string[]): Promise<unknown> {
+    if (typeof name !== 'string' || name === '') throw new TypeError(`loader entry name must be a module specifier, received ${JSON.stringify(name)}`);
     const loader = this.ctx.loader as LoaderService;
     if (name.startsWith(BUILTIN_PREFIX)) {
       const builtin = name.slice(BUILTIN_PREFIX.length);
@@ -132,6 +133,8 @@ export abstract class EntryTree {
       return loader.builtins[builtin];
     }
     const baseUrl = this.ctx.baseUrl as string | undefined;
+    // A failure raised while the import starts carries the entry's outer lines in place of the
+    // loader's own frames; failures inside the module system have none of ours and stay as they are.
     return composeError(async () => {
       if (loader.internal) return loader.internal.import(name, baseUrl, {});
       return import(name.startsWith('.') ? new URL(name, baseUrl).href : name);

@@ -394,6 +394,23 @@ describe('imports and tasks', () => {
     }
   });
 
+  test('an importer failure carries the outer lines of the entries it belongs to', async () => {
+    const { root, loader, log } = world({
+      internal: {
+        import(name: string) {
+          throw new Error(`importer refused ${name}`);
+        },
+      },
+    });
+    root.baseUrl = 'file:///profile/';
+    const tree = loader.createTree(root);
+    await tree.create({ id: 'x', name: 'some-plugin' });
+    const failure = log.messages.map((m) => m.args[0]).find((a): a is Error => a instanceof Error);
+    assert.equal(failure?.message, 'importer refused some-plugin');
+    assert.ok(failure!.stack!.endsWith('\n    at file:///profile/#x'), failure!.stack);
+    assert.equal(tree.resolve('x').fiber, undefined);
+  });
+
   test('entries made under a loader that runs as a plugin find it through their contexts', async () => {
     const demo = probe();
     const { root, log } = rootWithLog();
