@@ -94,8 +94,12 @@ export abstract class EntryTree {
     const entry = this.resolve(id);
     const group = entry.parent;
     // The group looks its own tree's local ids up: a full id "outer:inner" would find nothing.
-    await group.remove(entry.options.id);
-    await group.tree.write();
+    try {
+      await group.remove(entry.options.id);
+    } finally {
+      // The record left the list before any listener ran: the file follows the list.
+      await group.tree.write();
+    }
   }
 
   async update(id: string, options: Partial<EntryOptions>, parent?: string | null, position?: number): Promise<void> {
