@@ -1,0 +1,1 @@
+export { randomUUID, uuidFromBytes } from './uuid.ts';

@@ -1,0 +1,1 @@
+export { assertNever, unreachableVariantMessage } from './assert-never.ts';
