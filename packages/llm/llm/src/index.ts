@@ -1,2 +1,44 @@
 export { PartialArguments, CONTENT_ESCAPE } from './partial-arguments.ts';
 export type { StringLengthOptions } from './partial-arguments.ts';
+export { freezeMessage } from './freeze.ts';
+export {
+  EMPTY_RESPONSE_CODE,
+  LLM_ERROR_CODES,
+  KestrumError,
+  LlmError,
+  failureSnapshot,
+  normalizeLlmFailure,
+  kestrumErrorCode,
+  callConfigEquals,
+} from './errors.ts';
+export type { LlmErrorCode, KestrumErrorOptions, LlmErrorOptions, FailureSnapshot, LlmCallConfig, FinishChunk } from './errors.ts';
+export {
+  fileHandleText,
+  textOnlyImageText,
+  contentHasFile,
+  contentHasImage,
+  replaceFilesWithHandles,
+  projectFilesToText,
+  replaceImagesForTextModel,
+  projectImagesForTextModel,
+  withoutDeveloperMessages,
+  toolDeclarations,
+  projectToolUpdates,
+} from './projection.ts';
+export type {
+  AttachmentRef,
+  ContentBlock,
+  TextBlock,
+  ImageBlock,
+  FileBlock,
+  ToolAdditionBlock,
+  ToolRemovalBlock,
+  ModelSource,
+  LlmMessage,
+  ToolSchema,
+  ToolHistory,
+  ToolHistoryUpdate,
+  ToolUpdateMode,
+  FilePathResolver,
+  ToolProjection,
+} from './projection.ts';

@@ -1,1 +1,2 @@
 export { assertNever, unreachableVariantMessage } from './assert-never.ts';
+export { deepFreeze } from './deep-freeze.ts';

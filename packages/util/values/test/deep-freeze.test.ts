@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { deepFreeze } from './deep-freeze.ts';
+import { deepFreeze } from '../src/deep-freeze.ts';
 
 test('a graph with a cycle and shared members freezes completely', () => {
   const shared = { n: 1 };
