@@ -1,0 +1,67 @@
+// Validation failures: errors as data with the path of the failing value.
+
+const VALIDATION_BRAND = Symbol.for('ValidationError');
+
+export interface ResolveOptions {
+  /** Keys from the root to the value being resolved. */
+  path?: PropertyKey[];
+  /** A failing member is deleted from the data and replaced by its default. */
+  autofix?: boolean;
+  /** Data this test accepts passes untouched. */
+  ignore?: (data: unknown, schema: any) => boolean;
+  [key: PropertyKey]: unknown;
+}
+
+export function formatPath(path: readonly PropertyKey[]): string {
+  let text = '$';
+  for (const key of path) {
+    if (typeof key === 'number') text += `[${key}]`;
+    else if (typeof key === 'symbol') text += `[${String(key)}]`;
+    else text += `.${key}`;
+  }
+  return text;
+}
+
+// Failures that a union or a result-returning face discards are never shown: skip their stack
+// capture, which costs more than the rest of a failed resolution.
+let discarded = 0;
+
+export function whileDiscarding<T>(run: () => T): T {
+  discarded++;
+  try {
+    return run();
+  } finally {
+    discarded--;
+  }
+}
+
+export function enterDiscarding(): void {
+  discarded++;
+}
+
+export function leaveDiscarding(): void {
+  discarded--;
+}
+
+export class ValidationError extends TypeError {
+  declare options: ResolveOptions & { path: PropertyKey[] };
+
+  constructor(message: string, options: ResolveOptions = {}) {
+    const path = options.path ?? [];
+    const limit = Error.stackTraceLimit;
+    if (discarded > 0) Error.stackTraceLimit = 0;
+    super(path.length ? `${formatPath(path)} ${message}` : message);
+    Error.stackTraceLimit = limit;
+    // The path array of a running resolution keeps changing: keep the path as it is now.
+    this.options = { ...options, path: path.slice() };
+  }
+
+  /** Tests the brand, not the class: errors of every copy of the library (and the framework's own) count. */
+  static is(error: unknown): error is ValidationError {
+    return (typeof error === 'object' || typeof error === 'function') && error !== null
+      && (error as Record<symbol, unknown>)[VALIDATION_BRAND] === true;
+  }
+}
+
+Object.defineProperty(ValidationError.prototype, 'name', { value: 'ValidationError', writable: true, configurable: true });
+Object.defineProperty(ValidationError.prototype, VALIDATION_BRAND, { value: true });

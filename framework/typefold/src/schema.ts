@@ -1,0 +1,707 @@
+// The schema value: a callable description of configuration data, its modifiers and the resolution core.
+import { clone, createVolatile, deepEqual, defineMember, isPlainObject, isVolatile, mapValues } from 'toolmoss';
+import { ValidationError, enterDiscarding, leaveDiscarding, type ResolveOptions } from './error.ts';
+import type { StandardSchemaV1 } from './standard.ts';
+
+export const SCHEMA_BRAND = Symbol.for('typefold');
+// Marks the options of a running resolution, so the graph-wide checks run once per outermost call.
+const RESOLVING = Symbol.for('typefold.resolving');
+
+interface SharedGlobals {
+  __typefold_index__?: number;
+  __typefold_refs__?: Record<string, SchemaEntry>;
+}
+const shared = globalThis as typeof globalThis & SharedGlobals;
+// Shared by every copy of the library in the process, so uids never collide across copies.
+shared.__typefold_index__ ??= 0;
+
+export interface Badge {
+  text: string;
+  type: string;
+}
+
+export interface SchemaMeta<T = any> {
+  default?: T;
+  required?: boolean;
+  disabled?: boolean;
+  collapse?: boolean;
+  hidden?: boolean;
+  loose?: boolean;
+  badges?: Badge[];
+  pattern?: { source: string; flags: string };
+  role?: string;
+  extra?: any;
+  link?: string;
+  comment?: string;
+  description?: string | Record<string, string>;
+  max?: number;
+  min?: number;
+  step?: number;
+  volatile?: boolean;
+  [key: string]: unknown;
+}
+
+/** Options while a resolution runs: the path is always present and grows and shrinks with the walk. */
+export interface Resolution extends ResolveOptions {
+  path: PropertyKey[];
+}
+
+export type ResolveResult<T = any> = [value: T] | [value: T, adapted: unknown];
+export type Resolver = (data: any, schema: Schema, options: Resolution, strict: boolean) => ResolveResult;
+export type Formatter = (schema: Schema, inline: boolean) => string;
+
+/** The members a schema is made of; `Schema(members)` makes one. */
+export interface SchemaMembers {
+  type: string;
+  meta?: SchemaMeta;
+  inner?: Schema;
+  sKey?: Schema;
+  list?: Schema[];
+  dict?: Record<string, Schema>;
+  bits?: Record<string, number>;
+  callback?: ((value: any) => unknown) | string;
+  preserve?: boolean;
+  /** An `is` schema's constructor, or its name once revived from JSON. */
+  constructor?: any;
+  value?: unknown;
+  builder?: () => unknown;
+}
+
+export interface SchemaEntry {
+  type: string;
+  meta: SchemaMeta;
+  inner?: number;
+  sKey?: number;
+  list?: number[];
+  dict?: Record<string, number>;
+  [key: string]: unknown;
+}
+
+export interface SchemaJSON {
+  uid: number;
+  refs: Record<string, SchemaEntry>;
+}
+
+/** Translations of one schema for one locale: a description, or a table (see `i18n`). */
+export type SchemaMessages = Record<string, unknown>;
+
+export interface Schema<S = any, T = S> extends StandardSchemaV1<S, T> {
+  (data?: S | null, options?: ResolveOptions): T;
+  readonly uid: number;
+  type: string;
+  meta: SchemaMeta<T>;
+  inner?: Schema;
+  sKey?: Schema;
+  list?: Schema[];
+  dict?: Record<string, Schema>;
+  bits?: Record<string, number>;
+  callback?: ((value: any) => unknown) | string;
+  preserve?: boolean;
+  constructor: any;
+  value?: unknown;
+  builder?: () => unknown;
+
+  extra<K extends keyof SchemaMeta<T>>(key: K, value: SchemaMeta<T>[K]): Schema<S, T>;
+  required(value?: boolean): Schema<S, T>;
+  disabled(value?: boolean): Schema<S, T>;
+  collapse(value?: boolean): Schema<S, T>;
+  hidden(value?: boolean): Schema<S, T>;
+  loose(value?: boolean): Schema<S, T>;
+  default(value: T): Schema<S, T>;
+  link(value: string): Schema<S, T>;
+  comment(value: string): Schema<S, T>;
+  description(value: string | Record<string, string>): Schema<S, T>;
+  max(value: number): Schema<S, T>;
+  min(value: number): Schema<S, T>;
+  step(value: number): Schema<S, T>;
+  pattern(regexp: RegExp): Schema<S, T>;
+  role(role: string, extra?: unknown): Schema<S, T>;
+  deprecated(): Schema<S, T>;
+  experimental(): Schema<S, T>;
+  volatile(): Schema<S, T>;
+  set(key: string, value: unknown): this;
+  push(value: unknown): this;
+  i18n(messages: Record<string, unknown>): Schema<S, T>;
+  simplify(value?: unknown): any;
+  toString(inline?: boolean): string;
+  toJSON(): SchemaJSON | number;
+}
+
+const resolvers: Record<string, Resolver> = Object.create(null);
+const formatters: Record<string, Formatter> = Object.create(null);
+
+export function isSchema(value: unknown): value is Schema {
+  return (typeof value === 'function' || (typeof value === 'object' && value !== null))
+    && (value as Record<symbol, unknown>)[SCHEMA_BRAND] === true;
+}
+
+/** Any change of a schema graph (a new schema, `set`, `push`, a lazy member built) moves the shared counter. */
+function nextUid(): number {
+  const uid = shared.__typefold_index__ ?? 0;
+  shared.__typefold_index__ = uid + 1;
+  return uid;
+}
+
+function graphGeneration(): number {
+  return shared.__typefold_index__ ?? 0;
+}
+
+const MEMBER_KEYS = ['inner', 'sKey', 'list', 'dict', 'bits', 'callback', 'preserve', 'constructor', 'value', 'builder'] as const;
+
+export const proto: any = Object.create(Function.prototype);
+
+/** Makes a schema holding exactly these members (containers are shared, not copied). */
+export function create(members: SchemaMembers): Schema {
+  const schema = ((data?: unknown, options?: ResolveOptions) => resolve(data, schema, options)[0]) as Schema;
+  Object.setPrototypeOf(schema, proto);
+  Object.defineProperty(schema, 'uid', { value: nextUid() });
+  schema.type = members.type;
+  schema.meta = { ...members.meta };
+  for (const key of MEMBER_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(members, key) && members[key] !== undefined) {
+      (schema as unknown as Record<string, unknown>)[key] = members[key];
+    }
+  }
+  return schema;
+}
+
+function membersOf(schema: Schema): SchemaMembers {
+  const members = { type: schema.type } as SchemaMembers & Record<string, unknown>;
+  for (const key of Object.keys(schema)) {
+    if (key !== 'type') members[key] = (schema as unknown as Record<string, unknown>)[key];
+  }
+  return members;
+}
+
+/** A copy with its own annotations and its own member tables; the member schemas are shared. */
+export function copySchema(schema: Schema): Schema {
+  const members = membersOf(schema);
+  members.meta = { ...schema.meta };
+  if (schema.list) members.list = [...schema.list];
+  if (schema.dict) members.dict = { ...schema.dict };
+  return create(members);
+}
+
+export function extend(type: string, resolver: Resolver, formatter?: Formatter): void {
+  resolvers[type] = resolver;
+  if (formatter) formatters[type] = formatter;
+}
+
+export function formatSchema(schema: Schema, inline = false): string {
+  const formatter = formatters[schema.type];
+  return formatter ? formatter(schema, inline) : `Schema<${schema.type}>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resolution
+
+const PLACEMENT_MESSAGE = 'volatile fields require a fixed object path without an enclosing volatile field';
+const placementChecked = new WeakMap<Schema, number>();
+const plainCopies = new WeakMap<Schema, Schema>();
+
+function walkPlacement(schema: Schema, blocked: boolean, path: string[], seen: Map<Schema, number>, base: PropertyKey[]): void {
+  const bit = blocked ? 2 : 1;
+  const mask = seen.get(schema) ?? 0;
+  if (mask & bit) return;
+  seen.set(schema, mask | bit);
+  const volatile = !!schema.meta.volatile;
+  if (volatile && blocked) throw new ValidationError(PLACEMENT_MESSAGE, { path: [...base, ...path] });
+  const below = blocked || volatile;
+  if (schema.type === 'object' && schema.dict) {
+    for (const key of Object.keys(schema.dict)) walkPlacement(schema.dict[key]!, below, [...path, key], seen, base);
+  }
+  if (schema.sKey) walkPlacement(schema.sKey, true, [...path, '<key>'], seen, base);
+  if (schema.inner) walkPlacement(schema.inner, true, [...path, '*'], seen, base);
+  if (schema.list) schema.list.forEach((member, i) => walkPlacement(member, true, [...path, String(i)], seen, base));
+}
+
+function checkPlacement(schema: Schema, base: PropertyKey[]): void {
+  const generation = graphGeneration();
+  if (placementChecked.get(schema) === generation) return;
+  walkPlacement(schema, false, [], new Map(), base);
+  placementChecked.set(schema, generation);
+}
+
+/** The member of a lazy schema, built on first use. */
+export function buildLazy(schema: Schema, path: PropertyKey[] = []): Schema {
+  if (schema.inner) return schema.inner;
+  if (typeof schema.builder !== 'function') throw new TypeError('lazy schema has no builder');
+  const member = from(schema.builder());
+  walkPlacement(member, true, ['*'], new Map(), path);
+  schema.inner = member;
+  schema.meta = { ...member.meta, ...schema.meta };
+  nextUid();
+  return member;
+}
+
+function fallbackOf(schema: Schema): unknown {
+  let current: Schema | undefined = schema;
+  let fallback = current.meta.default;
+  while (fallback === undefined && current?.type === 'intersect') {
+    current = current.list?.[0];
+    fallback = current?.meta.default;
+  }
+  return fallback;
+}
+
+function resolveVolatile(data: unknown, schema: Schema, options: Resolution, strict: boolean): ResolveResult {
+  let plain = plainCopies.get(schema);
+  if (!plain) {
+    plain = create({ ...membersOf(schema), meta: { ...schema.meta, volatile: false } });
+    plainCopies.set(schema, plain);
+  }
+  const result = resolve(data, plain, options, strict);
+  let ref;
+  try {
+    ref = createVolatile(result[0]);
+  } catch (error) {
+    throw new ValidationError((error as Error).message, options);
+  }
+  return result.length > 1 ? [ref, result[1]] : [ref];
+}
+
+export function resolve(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): ResolveResult {
+  if (!schema) return [data];
+  let run = options as Resolution;
+  if (!run || !run[RESOLVING]) {
+    run = { ...options, path: options?.path ? [...options.path] : [], [RESOLVING]: true };
+    checkPlacement(schema, run.path);
+  }
+  const meta = schema.meta;
+  if (meta.volatile) return resolveVolatile(data, schema, run, strict);
+  if (run.ignore && run.ignore(data, schema)) return [data];
+  if ((data === undefined || data === null) && schema.type !== 'lazy') {
+    if (meta.required) throw new ValidationError('missing required value', run);
+    const fallback = fallbackOf(schema);
+    if (fallback === undefined || fallback === null) return [data];
+    data = clone(fallback);
+  }
+  const resolver = resolvers[schema.type];
+  if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, run);
+  if (!meta.loose) return resolver(data, schema, run, strict);
+  const depth = run.path.length;
+  try {
+    return resolver(data, schema, run, strict);
+  } catch (error) {
+    if (!ValidationError.is(error)) throw error;
+    run.path.length = depth;
+    // A copy: a caller that changes the answer must not change the default of later resolutions.
+    return [clone(meta.default)];
+  }
+}
+
+/** Resolves member `key` of `data`; an adapted value replaces the member in the data. */
+export function property(data: any, key: PropertyKey, schema: Schema, options: Resolution): any {
+  const path = options.path;
+  const depth = path.length;
+  // An absent "__proto__" member must not read as the data's parent.
+  const value = key !== '__proto__' || Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
+  path.push(key);
+  if (!options.autofix) {
+    const result = resolve(value, schema, options);
+    path.length = depth;
+    if (result.length > 1) defineMember(data, key, result[1]);
+    return result[0];
+  }
+  try {
+    const result = resolve(value, schema, options);
+    path.length = depth;
+    if (result.length > 1) defineMember(data, key, result[1]);
+    return result[0];
+  } catch (error) {
+    if (!ValidationError.is(error)) throw error;
+    path.length = depth;
+    delete data[key];
+    const fallback = clone(schema.meta.default);
+    return schema.meta.volatile ? createVolatile(fallback) : fallback;
+  }
+}
+
+/** Runs `attempt`; a validation failure restores the path and answers `failed` instead. */
+export function attemptQuietly<T, F>(options: Resolution, attempt: () => T, failed: F): T | F {
+  const depth = options.path.length;
+  enterDiscarding();
+  try {
+    return attempt();
+  } catch (error) {
+    if (!ValidationError.is(error)) throw error;
+    options.path.length = depth;
+    return failed;
+  } finally {
+    leaveDiscarding();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Members from arguments
+
+export function from(source: unknown): Schema {
+  if (source === undefined || source === null) return create({ type: 'any' });
+  if (typeof source === 'string' || typeof source === 'number' || typeof source === 'boolean') {
+    return create({ type: 'const', meta: { required: true }, value: source });
+  }
+  if (isSchema(source)) return source;
+  if (source === String) return create({ type: 'string', meta: { required: true } });
+  if (source === Number) return create({ type: 'number', meta: { required: true } });
+  if (source === Boolean) return create({ type: 'boolean', meta: { required: true } });
+  if (source === Function) return create({ type: 'function', meta: { required: true } });
+  if (typeof source === 'function') {
+    return create({ type: 'is', meta: { required: true }, constructor: source as new () => unknown });
+  }
+  throw new TypeError(`cannot infer schema from ${String(safeText(source))}`);
+}
+
+function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '[object Object]';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Modifiers: each answers a copy with its own annotations.
+
+function withMeta(schema: Schema, key: string, value: unknown): Schema {
+  const result = copySchema(schema);
+  result.meta[key] = value;
+  return result;
+}
+
+function withBadge(schema: Schema, badge: Badge): Schema {
+  const result = copySchema(schema);
+  result.meta.badges = [...(schema.meta.badges ?? []), badge];
+  return result;
+}
+
+proto[SCHEMA_BRAND] = true;
+proto.extra = function (this: Schema, key: string, value: unknown) {
+  return withMeta(this, key, value);
+};
+for (const key of ['required', 'disabled', 'collapse', 'hidden', 'loose'] as const) {
+  proto[key] = function (this: Schema, value = true) {
+    return withMeta(this, key, value);
+  };
+}
+for (const key of ['default', 'link', 'comment', 'description', 'max', 'min', 'step'] as const) {
+  proto[key] = function (this: Schema, value: unknown) {
+    return withMeta(this, key, value);
+  };
+}
+proto.pattern = function (this: Schema, regexp: RegExp) {
+  return withMeta(this, 'pattern', { source: regexp.source, flags: regexp.flags });
+};
+proto.role = function (this: Schema, role: string, extra?: unknown) {
+  const result = withMeta(this, 'role', role);
+  result.meta.extra = extra;
+  return result;
+};
+proto.deprecated = function (this: Schema) {
+  return withBadge(this, { text: 'deprecated', type: 'danger' });
+};
+proto.experimental = function (this: Schema) {
+  return withBadge(this, { text: 'experimental', type: 'warning' });
+};
+proto.volatile = function (this: Schema) {
+  if (this.meta.volatile) throw new TypeError('volatile schema is already wrapped');
+  return withMeta(this, 'volatile', true);
+};
+proto.set = function (this: Schema, key: string, value: unknown) {
+  this.dict ??= {};
+  defineMember(this.dict, key, from(value));
+  nextUid();
+  return this;
+};
+proto.push = function (this: Schema, value: unknown) {
+  this.list ??= [];
+  this.list.push(from(value));
+  nextUid();
+  return this;
+};
+Object.defineProperty(proto, 'toString', {
+  configurable: true,
+  // A getter, so that the method also works when taken off the schema.
+  get(this: Schema) {
+    const schema = this;
+    return (inline?: boolean) => formatSchema(schema, inline === true);
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Standard Schema face
+
+function validateStandard(schema: Schema, value: unknown): StandardSchemaV1.Result<unknown> {
+  enterDiscarding();
+  try {
+    return { value: resolve(value, schema, {})[0] };
+  } catch (error) {
+    if (!ValidationError.is(error)) throw error;
+    return { issues: [{ message: error.message, path: error.options?.path ?? [] }] };
+  } finally {
+    leaveDiscarding();
+  }
+}
+
+Object.defineProperty(proto, '~standard', {
+  configurable: true,
+  get(this: Schema) {
+    const schema = this;
+    const face = { version: 1 as const, vendor: 'typefold', validate: (value: unknown) => validateStandard(schema, value) };
+    // Kept on the schema, hidden, so copies made by modifiers build their own.
+    Object.defineProperty(schema, '~standard', { value: face, configurable: true });
+    return face;
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// simplify: the inverse of default filling, for storage
+
+function resolvesTo(schema: Schema, value: unknown): boolean {
+  enterDiscarding();
+  try {
+    resolve(clone(value), schema, {});
+    return true;
+  } catch {
+    return false;
+  } finally {
+    leaveDiscarding();
+  }
+}
+
+function simplifyValue(schema: Schema, value: unknown): unknown {
+  if (isVolatile(value)) value = value.get();
+  if (deepEqual(value, schema.meta.default, schema.type === 'dict')) return null;
+  if (value === undefined || value === null) return value;
+  switch (schema.type) {
+    case 'object': {
+      if (!isPlainObject(value) || !schema.dict) return value;
+      const result: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) {
+        if (!Object.prototype.hasOwnProperty.call(schema.dict, key)) continue;
+        const simplified = simplifyValue(schema.dict[key]!, value[key]);
+        if (simplified !== undefined && simplified !== null) defineMember(result, key, simplified);
+      }
+      return deepEqual(result, schema.meta.default) ? null : result;
+    }
+    case 'dict': {
+      if (!isPlainObject(value) || !schema.inner) return value;
+      const result: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) defineMember(result, key, simplifyValue(schema.inner, value[key]));
+      return deepEqual(result, schema.meta.default, true) ? null : result;
+    }
+    case 'array':
+      return Array.isArray(value) && schema.inner ? value.map((item) => simplifyValue(schema.inner!, item)) : value;
+    case 'tuple':
+      return Array.isArray(value) ? value.map((item, i) => (schema.list?.[i] ? simplifyValue(schema.list[i]!, item) : item)) : value;
+    case 'intersect': {
+      let merged: unknown = null;
+      for (const member of schema.list ?? []) {
+        const part = simplifyValue(member, value);
+        if (part === undefined || part === null) continue;
+        if (isPlainObject(part) && (merged === null || isPlainObject(merged))) {
+          merged = { ...(merged as object | null), ...part };
+        } else {
+          merged = part;
+        }
+      }
+      return merged;
+    }
+    case 'union': {
+      for (const member of schema.list ?? []) {
+        if (resolvesTo(member, value)) return simplifyValue(member, value);
+      }
+      return value;
+    }
+    case 'lazy':
+      return simplifyValue(buildLazy(schema), value);
+    default:
+      return value;
+  }
+}
+
+proto.simplify = function (this: Schema, value?: unknown) {
+  return simplifyValue(this, value);
+};
+
+// ---------------------------------------------------------------------------------------------
+// i18n: translated copies of a schema graph
+
+function tableOf(value: unknown): Record<string, unknown> | undefined {
+  return isPlainObject(value) ? value : undefined;
+}
+
+function withoutMarkers(table: Record<string, unknown>): Record<string, unknown> | undefined {
+  const result: Record<string, unknown> = {};
+  let any = false;
+  for (const key of Object.keys(table)) {
+    if (key.startsWith('$')) continue;
+    defineMember(result, key, table[key]);
+    any = true;
+  }
+  return any ? result : undefined;
+}
+
+function translated(schema: Schema, messages: Record<string, unknown>): Schema {
+  return Object.keys(messages).length ? translate(schema, messages) : schema;
+}
+
+function translate(schema: Schema, messages: Record<string, unknown>): Schema {
+  const result = copySchema(schema);
+  const locales = Object.keys(messages);
+
+  const description: Record<string, string> = {};
+  const old = schema.meta.description;
+  if (typeof old === 'string') description[''] = old;
+  else if (old && typeof old === 'object') Object.assign(description, { ...old });
+  for (const locale of locales) {
+    const entry = messages[locale];
+    const text = typeof entry === 'string' ? entry : tableOf(entry)?.$description ?? tableOf(entry)?.$desc;
+    if (text !== undefined) defineMember(description, locale, text);
+  }
+  if (Object.keys(description).length) result.meta.description = description;
+
+  const perLocale = (pick: (entry: unknown, table: Record<string, unknown> | undefined) => unknown) => {
+    const sub: Record<string, unknown> = {};
+    for (const locale of locales) {
+      const entry = messages[locale];
+      const value = pick(entry, tableOf(entry));
+      if (value !== undefined) defineMember(sub, locale, value);
+    }
+    return sub;
+  };
+
+  if (schema.type === 'lazy') {
+    // The member is translated when it is built, so an unbuilt or recursive graph costs nothing now.
+    delete result.inner;
+    result.builder = () => translated(buildLazy(schema), messages);
+    return result;
+  }
+  if (result.dict) {
+    const dict: Record<string, Schema> = {};
+    for (const key of Object.keys(result.dict)) {
+      const sub = perLocale((_, table) => {
+        if (!table) return undefined;
+        return tableOf(table.$value ?? table.$inner)?.[key] ?? table[key];
+      });
+      defineMember(dict, key, translated(result.dict[key]!, sub));
+    }
+    result.dict = dict;
+  }
+  if (result.list) {
+    result.list = result.list.map((member, i) => translated(member, perLocale((entry, table) => {
+      const marked = table?.$value ?? table?.$inner;
+      if (Array.isArray(marked)) return marked[i];
+      if (Array.isArray(entry)) return entry[i];
+      return table ? withoutMarkers(table) : undefined;
+    })));
+  }
+  if (result.inner) {
+    result.inner = translated(result.inner, perLocale((_, table) => {
+      if (!table) return undefined;
+      return table.$value ?? table.$inner ?? withoutMarkers(table);
+    }));
+  }
+  if (result.sKey) {
+    result.sKey = translated(result.sKey, perLocale((_, table) => table?.$key));
+  }
+  return result;
+}
+
+proto.i18n = function (this: Schema, messages: Record<string, unknown>) {
+  return translate(this, messages);
+};
+
+// ---------------------------------------------------------------------------------------------
+// JSON form
+
+function jsonCopy(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+function memberUid(member: Schema): number {
+  // Through the member's own toJSON: a member made by another copy of the library registers itself
+  // in the same shared table.
+  return member.toJSON() as number;
+}
+
+function register(schema: Schema, refs: Record<string, SchemaEntry>): number {
+  const uid = schema.uid;
+  if (Object.prototype.hasOwnProperty.call(refs, uid)) return uid;
+  const entry = {} as SchemaEntry;
+  refs[uid] = entry;
+  if (schema.type === 'lazy') buildLazy(schema);
+  for (const key of Object.keys(schema)) {
+    const value = (schema as unknown as Record<string, unknown>)[key];
+    switch (key) {
+      case 'inner':
+      case 'sKey':
+        entry[key] = memberUid(value as Schema);
+        break;
+      case 'list':
+        entry.list = (value as Schema[]).map(memberUid);
+        break;
+      case 'dict':
+        entry.dict = mapValues(value as Record<string, Schema>, memberUid);
+        break;
+      case 'callback':
+        entry.callback = typeof value === 'function' ? Function.prototype.toString.call(value) : value;
+        break;
+      case 'constructor':
+        (entry as Record<string, unknown>)['constructor'] = typeof value === 'function' ? value.name : value;
+        break;
+      case 'builder':
+        break;
+      default:
+        entry[key] = jsonCopy(value);
+    }
+  }
+  return uid;
+}
+
+proto.toJSON = function (this: Schema): SchemaJSON | number {
+  if (shared.__typefold_refs__) return register(this, shared.__typefold_refs__);
+  const refs: Record<string, SchemaEntry> = {};
+  shared.__typefold_refs__ = refs;
+  try {
+    return { uid: register(this, refs), refs };
+  } finally {
+    delete shared.__typefold_refs__;
+  }
+};
+
+function revive(json: SchemaJSON): Schema {
+  const refs = json.refs;
+  if (!isPlainObject(refs)) throw new TypeError('cannot revive schema: refs must be a table');
+  const revived = new Map<string, Schema>();
+  const lookup = (uid: unknown): Schema => {
+    const schema = revived.get(String(uid));
+    if (!schema) throw new TypeError(`cannot revive schema: unknown uid ${String(uid)}`);
+    return schema;
+  };
+  for (const key of Object.keys(refs)) {
+    const { inner: _inner, sKey: _sKey, list: _list, dict: _dict, ...rest } = refs[key]!;
+    if (typeof rest.type !== 'string') throw new TypeError(`cannot revive schema: entry ${key} has no type`);
+    revived.set(key, create(rest as SchemaMembers));
+  }
+  for (const key of Object.keys(refs)) {
+    const entry = refs[key]!;
+    const schema = revived.get(key)!;
+    if (entry.inner !== undefined) schema.inner = lookup(entry.inner);
+    if (entry.sKey !== undefined) schema.sKey = lookup(entry.sKey);
+    if (entry.list !== undefined) schema.list = entry.list.map(lookup);
+    if (entry.dict !== undefined) schema.dict = mapValues(entry.dict, lookup);
+  }
+  return lookup(json.uid);
+}
+
+/** Makes a schema from its members, or revives a serialized graph ({uid, refs}). */
+export function makeSchema(options: SchemaMembers | SchemaJSON): Schema {
+  if (isPlainObject(options) && 'refs' in options) return revive(options as SchemaJSON);
+  const members = options as SchemaMembers;
+  if (typeof members?.type !== 'string') throw new TypeError('a schema needs a type');
+  return create({
+    ...members,
+    list: members.list ? [...members.list] : undefined,
+    dict: members.dict ? { ...members.dict } : undefined,
+  });
+}

@@ -1,0 +1,81 @@
+// Types of containers: array, tuple, dict, object. Members are resolved in place: an adapted
+// member value is written back into the caller's data.
+import { defineMember, isPlainObject } from 'toolmoss';
+import { ValidationError } from '../error.ts';
+import { plainText } from '../render.ts';
+import { attemptQuietly, extend, formatSchema, property, resolve } from '../schema.ts';
+import { checkWithinRange } from './range.ts';
+
+const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
+
+extend('array', (data, schema, options) => {
+  if (!Array.isArray(data)) throw new ValidationError(`expected array but got ${plainText(data)}`, options);
+  const inner = schema.inner!;
+  const meta = schema.meta;
+  if (meta.max !== undefined || meta.min !== undefined) {
+    checkWithinRange(data.length, meta, 'array length', options, inner.meta.default === undefined);
+  }
+  const result = new Array(data.length);
+  for (let i = 0; i < data.length; i++) result[i] = property(data, i, inner, options);
+  return [result];
+}, (schema, _inline) => `${formatSchema(schema.inner!, true)}[]`);
+
+extend('tuple', (data, schema, options, strict) => {
+  if (!Array.isArray(data)) throw new ValidationError(`expected array but got ${plainText(data)}`, options);
+  const list = schema.list ?? [];
+  const result: unknown[] = [];
+  for (let i = 0; i < list.length; i++) result.push(property(data, i, list[i]!, options));
+  if (!strict) for (let i = list.length; i < data.length; i++) result.push(data[i]);
+  return [result];
+}, (schema) => `[${(schema.list ?? []).map((member) => formatSchema(member)).join(', ')}]`);
+
+const SKIPPED = Symbol('skipped');
+
+extend('dict', (data, schema, options, strict) => {
+  if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
+  const inner = schema.inner!;
+  const sKey = schema.sKey;
+  const path = options.path;
+  const result: Record<PropertyKey, unknown> = {};
+  for (const key of Object.keys(data)) {
+    let target: PropertyKey = key;
+    if (sKey) {
+      const depth = path.length;
+      path.push(key);
+      const resolved = strict
+        ? attemptQuietly(options, () => resolve(key, sKey, options)[0] as PropertyKey, SKIPPED)
+        : resolve(key, sKey, options)[0] as PropertyKey;
+      path.length = depth;
+      if (resolved === SKIPPED) continue;
+      target = resolved;
+    }
+    defineMember(result, target, property(data, key, inner, options));
+    if (target !== key) {
+      // The data follows the answer: its member moves to the resolved key.
+      defineMember(data, target, data[key]);
+      delete data[key];
+    }
+  }
+  return [result];
+}, (schema) => `{ [key: ${schema.sKey ? formatSchema(schema.sKey) : 'string'}]: ${formatSchema(schema.inner!)} }`);
+
+extend('object', (data, schema, options, strict) => {
+  if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
+  const dict = schema.dict ?? {};
+  const result: Record<string, unknown> = {};
+  for (const key in dict) {
+    const value = property(data, key, dict[key]!, options);
+    if (value !== undefined || hasOwn(data, key)) defineMember(result, key, value);
+  }
+  if (!strict) {
+    // Undeclared keys pass through unchanged.
+    for (const key of Object.keys(data)) {
+      if (!hasOwn(result, key)) defineMember(result, key, data[key]);
+    }
+  }
+  return [result];
+}, (schema) => {
+  const fields = Object.entries(schema.dict ?? {})
+    .map(([key, field]) => `${key}${field.meta.required ? '' : '?'}: ${formatSchema(field)}`);
+  return fields.length ? `{ ${fields.join(', ')} }` : '{}';
+});

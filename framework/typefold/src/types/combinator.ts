@@ -1,0 +1,92 @@
+// Types made of other schemas: union, intersect, transform, lazy.
+import { defineMember, isPlainObject } from 'toolmoss';
+import { ValidationError } from '../error.ts';
+import { jsonText } from '../render.ts';
+import { attemptQuietly, buildLazy, extend, formatSchema, resolve, type ResolveResult } from '../schema.ts';
+
+const NO_MATCH = Symbol('no match');
+
+extend('union', (data, schema, options, strict) => {
+  // Only validation failures send a union to its next member: any other failure (a user's
+  // transform that throws) is a fault of that member and passes on.
+  for (const member of schema.list ?? []) {
+    const result = attemptQuietly(options, () => resolve(data, member, options, strict), NO_MATCH);
+    if (result !== NO_MATCH) return result;
+  }
+  throw new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
+}, (schema, inline) => {
+  const text = (schema.list ?? []).map((member) => formatSchema(member)).join(' | ');
+  return inline ? `(${text})` : text;
+});
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'array';
+  if (isPlainObject(value)) return 'table';
+  return typeof value;
+}
+
+extend('intersect', (data, schema, options, strict) => {
+  const list = schema.list ?? [];
+  if (!list.length) return [data];
+  let result: unknown;
+  let copied = false;
+  for (const member of list) {
+    const [value] = resolve(data, member, options, true);
+    if (value === undefined) continue;
+    if (result === undefined) {
+      result = value;
+      continue;
+    }
+    if (kindOf(value) !== kindOf(result) || (typeof value !== 'object' && value !== result)) {
+      throw new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
+    }
+    if (kindOf(value) === 'table') {
+      // A member may answer the data itself: merge into a copy, never into the caller's data.
+      if (!copied) {
+        result = { ...(result as object) };
+        copied = true;
+      }
+      const target = result as Record<string, unknown>;
+      for (const key of Object.keys(value as object)) {
+        if (!Object.prototype.hasOwnProperty.call(target, key)) defineMember(target, key, (value as Record<string, unknown>)[key]);
+      }
+    }
+  }
+  if (!strict && isPlainObject(data) && isPlainObject(result)) {
+    if (!copied) result = { ...(result as object) };
+    const target = result as Record<string, unknown>;
+    for (const key of Object.keys(data)) {
+      if (!Object.prototype.hasOwnProperty.call(target, key)) defineMember(target, key, data[key]);
+    }
+  }
+  return [result];
+}, (schema) => (schema.list ?? []).map((member) => formatSchema(member, true)).join(' & '));
+
+extend('transform', (data, schema, options): ResolveResult => {
+  const resolved = resolve(data, schema.inner, options, true);
+  const callback = schema.callback;
+  if (typeof callback !== 'function') {
+    // Revived from JSON: the callback is only its source text, which is never run.
+    throw new TypeError('cannot run a transform whose callback was revived from JSON');
+  }
+  const value = callback(resolved[0]);
+  if (schema.preserve) return [value];
+  return [value, callback(resolved.length > 1 ? resolved[1] : data)];
+}, (schema, inline) => formatSchema(schema.inner!, inline));
+
+// Lazy schemas resolving absent data right now. A recursive schema (an object whose lazy field
+// builds the same object) would otherwise fill its default {} into itself without end.
+const FILLING = Symbol.for('typefold.lazyFilling');
+
+extend('lazy', (data, schema, options, strict) => {
+  const member = buildLazy(schema, options.path);
+  if (data !== undefined && data !== null) return resolve(data, member, options, strict);
+  const filling = (options[FILLING] ??= new Set()) as Set<unknown>;
+  if (filling.has(schema)) return [data];
+  filling.add(schema);
+  try {
+    return resolve(data, member, options, strict);
+  } finally {
+    filling.delete(schema);
+  }
+}, () => 'Schema<lazy>');
