@@ -42,3 +42,22 @@ export type {
   FilePathResolver,
   ToolProjection,
 } from './projection.ts';
+export {
+  DEFAULT_MAX_RETRIES,
+  DEFAULT_INITIAL_DELAY_MS,
+  DEFAULT_MAX_DELAY_MS,
+  DEFAULT_JITTER_RATIO,
+  DEFAULT_RETRYABLE_CODES,
+  NORMAL_POLICY_KEYS,
+  ALWAYS_POLICY_KEYS,
+  BACKOFF_KEYS,
+  MAX_TIMER_DELAY_MS,
+  validateKeys,
+  resolveBackoff,
+  resolveRetryPolicy,
+  backoffSchema,
+  normalPolicySchema,
+  alwaysPolicySchema,
+  retryPolicySchema,
+} from './retry-policy.ts';
+export type { BackoffConfig, RetryPolicyConfig, Backoff, RetryPolicy } from './retry-policy.ts';
