@@ -69,5 +69,5 @@ test('the schema form fills the same defaults', () => {
   assert.deepEqual(alwaysPolicySchema({ mode: 'always' }), { mode: 'always', backoff: { initialDelayMs: 500, maxDelayMs: 10000, jitterRatio: 0.1 } });
   assert.equal((retryPolicySchema({ mode: 'always' }) as { mode: string }).mode, 'always');
   assert.throws(() => normalPolicySchema({ mode: 'normal', backoff: { jitterRatio: 2 } }));
-  assert.throws(() => retryPolicySchema({ mode: 'fast' }));
+  assert.throws(() => retryPolicySchema({ mode: 'fast' } as never));
 });
