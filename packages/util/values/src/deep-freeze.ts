@@ -32,7 +32,9 @@ export function deepFreeze<T>(value: T): T {
     const member = owner === null ? slot : owner[slot as string];
     if (typeof member !== 'object' || member === null) continue;
     if (seen.has(member)) continue;
-    if (isSignal(member) || isBytes(member)) continue;
+    // Plain records and lists, the bulk of a conversation, skip the tests for the exceptions.
+    const proto = Object.getPrototypeOf(member);
+    if (proto !== Object.prototype && proto !== Array.prototype && proto !== null && (isSignal(member) || isBytes(member))) continue;
     seen.add(member);
     Object.freeze(member);
     const keys = Object.keys(member);
