@@ -61,3 +61,34 @@ export {
   retryPolicySchema,
 } from './retry-policy.ts';
 export type { BackoffConfig, RetryPolicyConfig, Backoff, RetryPolicy } from './retry-policy.ts';
+export {
+  detachedModalities,
+  normalizeModelInfo,
+  normalizeCatalog,
+  normalizeDiscovered,
+  resolveCallWithInfo,
+  callFields,
+} from './model-info.ts';
+export type {
+  ProviderInfo,
+  LlmAdapter,
+  AdapterPreparedCall,
+  AdapterRegistration,
+  ReasoningEffort,
+  ModelInfo,
+  ModelCatalogEntry,
+  ModelDiscoveryRequest,
+  DiscoveredModel,
+  ModelDiscovery,
+  ResolvedCall,
+} from './model-info.ts';
+export { LlmRuntime, defineLlmRuntimeClass, adapterFailureChunk } from './runtime.ts';
+export type {
+  ConfigurableProviderEntry,
+  AdapterRegistrationHandle,
+  LlmStreamOptions,
+  RegistrationBinding,
+  PreparedCall,
+  CallControls,
+  ConfigureCall,
+} from './runtime.ts';
