@@ -57,9 +57,10 @@ function lookup(ctx: any, name: string, error: Error): any {
       throw error;
     }
     if (!fiber.runtime) throw error;
-    const parent: any = fiber.parent;
-    if (parent[symbols.isolate]?.[name] !== label) throw error;
-    fiber = parent.fiber;
+    // The parent fiber's store was resolved in its own scope: an isolation in between hides it.
+    const next: Fiber = (fiber.parent as any).fiber;
+    if ((next.ctx as any)[symbols.isolate]?.[name] !== label) throw error;
+    fiber = next;
   }
 }
 

@@ -29,13 +29,19 @@ function typeName(value: unknown): string {
 }
 
 function makeHandle(fiber: Fiber): FiberHandle {
+  // Methods run on the fiber itself: the fiber compares itself with the providers it records.
+  const methods = new Map<PropertyKey, Function>();
   return new Proxy(fiber, {
     get(target, key) {
       // Lazy: nothing is created (and nothing can be left unobserved) until somebody awaits.
       if (key === 'then') {
         return (onFulfilled?: any, onRejected?: any) => target.await().then(onFulfilled, onRejected);
       }
-      return Reflect.get(target, key, target);
+      const value = Reflect.get(target, key, target);
+      if (typeof value !== 'function' || Object.prototype.hasOwnProperty.call(target, key)) return value;
+      let method = methods.get(key);
+      if (!method) methods.set(key, (method = value.bind(target)));
+      return method;
     },
   }) as FiberHandle;
 }

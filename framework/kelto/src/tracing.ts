@@ -161,6 +161,8 @@ export function createTraceable<T extends object>(ctx: any, value: T, tracker: T
         if (declares(ctx, name)) return Reflect.get(ctx, name, withProp(ctx, symbols.receiver, receiver));
       }
       const descriptor = getPropertyDescriptor(target, key);
+      // The class itself is never wrapped: instance tests compare it by identity.
+      if (key === 'constructor' && descriptor && 'value' in descriptor) return descriptor.value;
       if (descriptor && 'value' in descriptor) return traceResult(descriptor.value);
       return traceResult(Reflect.get(target, key, shadowReceiver(receiver)));
     },
@@ -198,7 +200,8 @@ export function createCallable(name: string, members: object | null, tracker: Tr
   const self: any = function (this: unknown, ...args: unknown[]) {
     return Reflect.apply(self[symbols.invoke], self, args);
   };
-  Object.defineProperty(self, 'name', { value: name, configurable: true });
+  // Writable: a callable service keeps its registered name under `name` like any other service.
+  Object.defineProperty(self, 'name', { value: name, writable: true, configurable: true });
   Object.setPrototypeOf(self, members);
   defineProperty(self, symbols.tracker, tracker);
   return self;

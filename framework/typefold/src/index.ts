@@ -57,7 +57,7 @@ interface SchemaStatic {
   ValidationError: typeof ValidationError;
 
   any(): Schema<any>;
-  never(): Schema<never>;
+  never(): Schema<null | undefined, never>;
   const<const T>(value: T): Schema<T>;
   string(): Schema<string>;
   number(): Schema<number>;

@@ -91,10 +91,10 @@ test('ValidationError.is tests the shared brand', () => {
 
 test('failures carry the path of the failing value', () => {
   const s = Schema.object({ retry: Schema.array(Schema.object({ max: Schema.number() })) });
-  const error = failure(() => s({ retry: [{ max: 1 }, { max: 2 }, { max: 'x' }] }));
+  const error = failure(() => s({ retry: [{ max: 1 }, { max: 2 }, { max: 'x' }] } as never));
   assert.equal(error.message, '$.retry[2].max expected number but got x');
   assert.deepEqual(error.options.path, ['retry', 2, 'max']);
-  assert.equal(failure(() => s({ retry: 1 })).message, '$.retry expected array but got 1');
+  assert.equal(failure(() => s({ retry: 1 } as never)).message, '$.retry expected array but got 1');
   assert.equal(failure(() => s(5 as never, { path: ['config'] })).message, '$.config expected object but got 5');
 });
 
@@ -193,7 +193,7 @@ test('autofix deletes a failing member and answers its default', () => {
   assert.deepEqual(s(data, { autofix: true }), { a: 1, b: 5, d: [1, 0, 3] });
   assert.deepEqual(Object.keys(data), ['a', 'd']);
   assert.equal(1 in (data.d as unknown[]), false);
-  assert.equal(failure(() => s({ b: 'x' })).message, '$.a missing required value');
+  assert.equal(failure(() => s({ b: 'x' } as never)).message, '$.a missing required value');
 });
 
 test('autofix answers a volatile field\'s default as a reference', () => {
@@ -241,7 +241,7 @@ test('simplify strips defaults back out for storage', () => {
     mixed: Schema.union([Schema.object({ kind: Schema.const('a').required(), n: Schema.number().default(1) }), Schema.string()]),
     both: Schema.intersect([Schema.object({ p: Schema.number().default(1) }), Schema.object({ q: Schema.number().default(2) })]),
   });
-  const config = s({ name: 'a', retry: { max: 5 }, tags: { k: 0 }, list: [{ x: 1 }, { x: 2 }], pair: [0, 'b', 9], mixed: { kind: 'a', n: 1 }, both: { p: 1, q: 3 } });
+  const config = s({ name: 'a', retry: { max: 5 }, tags: { k: 0 }, list: [{ x: 1 }, { x: 2 }], pair: [0, 'b', 9], mixed: { kind: 'a', n: 1 }, both: { p: 1, q: 3 } } as never);
   assert.deepEqual(s.simplify(config), {
     retry: { max: 5 },
     tags: { k: null },

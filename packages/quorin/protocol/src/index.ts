@@ -5,3 +5,5 @@ export { DIRECT_INVOCATION, REMOTE_METHOD_DESCRIPTOR, mark, readRemoteMethodDesc
 export type { RemoteInvocation, RemoteMarkOptions, RemoteMethodDescriptor, RemoteMethodMarker, RemoteResourceReader } from './descriptor.ts';
 export { REMOTE_OPTION_KEYS, Remote } from './remote.ts';
 export type { RemoteMethodDecorator, RemoteOptions } from './remote.ts';
+export { QuorinRemoteService, bindQuorinRemote, provideInvocationAccessor } from './binding.ts';
+export type { QuorinRemoteBinding, QuorinRemoteBindingOptions } from './binding.ts';
