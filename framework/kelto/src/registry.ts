@@ -140,7 +140,7 @@ export class RegistryService {
   }
 }
 
-type Decorated = { kind?: string; static?: boolean; private?: boolean; addInitializer?: (initializer: (this: any) => void) => void };
+type Decorated = { kind?: string; name?: string | symbol; static?: boolean; private?: boolean; addInitializer?: (initializer: (this: any) => void) => void };
 
 /**
  * Declares a dependency of a class plugin, or of one of its methods (the method then runs as its own
@@ -174,9 +174,11 @@ export function Inject(name: string, config?: unknown) {
         instance[symbols.initHooks].push(() => {
           const property: string | undefined = instance[symbols.tracker]?.property;
           const ctx = instance[property ?? 'ctx'];
-          ctx.inject(metadata.inject, (sub: Context, config: unknown) =>
-            method.call(property ? withProp(instance, property, sub) : instance, sub, config),
-          );
+          const body = (sub: Context, config: unknown) =>
+            method.call(property ? withProp(instance, property, sub) : instance, sub, config);
+          // The sub-plugin is named after its method.
+          Object.defineProperty(body, 'name', { value: String(decorator.name ?? method.name), configurable: true });
+          ctx.inject(metadata.inject, body);
         });
       });
       return;

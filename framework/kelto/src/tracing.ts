@@ -51,7 +51,10 @@ export function withProps<T extends object>(target: T, props?: object | null): T
       return covers(key) ? Reflect.get(props, key, receiver) : Reflect.get(target, key, receiver);
     },
     set(target, key, value, receiver) {
-      return covers(key) ? Reflect.set(props, key, value, receiver) : Reflect.set(target, key, value, receiver);
+      if (!covers(key)) return Reflect.set(target, key, value, receiver);
+      // A data member is written on `props` itself, a setter runs with the overlay as receiver.
+      const descriptor = getPropertyDescriptor(props, key);
+      return descriptor?.set ? Reflect.set(props, key, value, receiver) : Reflect.set(props, key, value);
     },
   });
 }

@@ -90,7 +90,7 @@ test('isolation: fresh labels make separate scopes, one label shares a scope', a
   const d = root.isolate('x', label);
   new X(c);
   assert.throws(() => new X(d), { message: 'service "x" has been registered at <root>' });
-  assert.equal(a[symbols.isolate].other, root[symbols.isolate].other, 'other names stay shared');
+  assert.equal((a as any)[symbols.isolate].other, (root as any)[symbols.isolate].other, 'other names stay shared');
 });
 
 test('intercept configurations merge root side first; base loses, head wins', () => {
@@ -159,7 +159,7 @@ test('a service filter admits only contexts of its own isolation scope', () => {
   const root = new Context();
   const scoped = root.isolate('x');
   const service = new X(scoped);
-  const raw = service[symbols.original] ?? service;
+  const raw = (service as any)[symbols.original] ?? service;
   assert.equal(raw[symbols.filter](scoped.extend()), true);
   assert.equal(raw[symbols.filter](root), false);
 });

@@ -109,7 +109,7 @@ test('update validates at once, keeps the running instance on a refusal and rest
     (error: any) => {
       assert.ok(error instanceof TypeError);
       assert.equal(error.name, 'ValidationError');
-      assert.equal(error[VALIDATION_ERROR], true);
+      assert.equal((error as any)[VALIDATION_ERROR], true);
       assert.equal(error.message, 'invalid config:\n  - expected number (at port)\n  - bad');
       return true;
     },
@@ -380,7 +380,7 @@ test('a disposed fiber leaves its runtime; the last one removes the record and i
   const a = root.plugin(plugin);
   const b = root.plugin(plugin);
   assert.equal(b.uid, a.uid! + 1);
-  assert.equal(root.registry.get(plugin).fibers.length, 2);
+  assert.equal(root.registry.get(plugin)!.fibers.length, 2);
   await a.dispose();
   assert.equal(root.registry.size, 1);
   await b.dispose();
@@ -408,7 +408,7 @@ test('restarting the root keeps the built-in members and withdraws root-level se
   assert.equal(root.db, undefined);
   assert.equal(typeof root.on, 'function');
   root.logger('x').info('still buffered');
-  assert.equal(root.logger.buffer.at(-1).args[0], 'still buffered');
+  assert.equal(root.logger.buffer.at(-1)!.args[0], "still buffered");
   let heard = 0;
   root.on('ev', () => heard++);
   root.emit('ev');

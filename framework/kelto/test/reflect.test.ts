@@ -206,7 +206,7 @@ test('forwarded members act for the calling context', async () => {
     },
   });
   assert.deepEqual(
-    fiber.getEffects().map((effect) => effect.label),
+    fiber.getEffects().map((effect: { label: string }) => effect.label),
     ['ctx.on("ev")', 'anonymous'],
   );
   assert.equal(fiber.ctx.runtime, root.registry.get(fiber.runtime!.callback));
