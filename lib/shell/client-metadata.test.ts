@@ -35,22 +35,6 @@ for (const [locale, minutes, seconds] of offsetCases) {
   });
 }
 
-test('desktopClientMetadata reads the local time zone at each call by default', () => {
-  const previous = process.env.TZ;
-  try {
-    process.env.TZ = 'Asia/Shanghai';
-    assert.equal(desktopClientMetadata('zh-CN', { clock: fixedClock }).timezoneOffsetSeconds, 28800);
-    process.env.TZ = 'UTC';
-    assert.ok(Object.is(desktopClientMetadata('en', { clock: fixedClock }).timezoneOffsetSeconds, 0));
-    process.env.TZ = 'America/New_York';
-    // 31 December: standard time, five hours west
-    assert.equal(desktopClientMetadata('en', { clock: fixedClock }).timezoneOffsetSeconds, -18000);
-  } finally {
-    if (previous === undefined) delete process.env.TZ;
-    else process.env.TZ = previous;
-  }
-});
-
 // [name, address, dark, want]
 const loginCases: Array<[string, string, boolean, string]> = [
   ['no query, light', 'https://p.example/authorize', false, 'https://p.example/authorize?theme=light'],

@@ -1,14 +1,13 @@
 import type { Clock } from '../platform/clock.ts';
+import type { DesktopLocaleId } from './locale.ts';
 
 /** The build's client version; the application manifest carries the same text. */
 export const DESKTOP_CLIENT_VERSION = '1.13.0';
 
-/** The language ids of the shell's two message dictionaries. */
-export type DesktopClientLocale = 'en' | 'zh-CN';
 
 export interface DesktopClientMetadata {
   version: string;
-  locale: DesktopClientLocale;
+  locale: DesktopLocaleId;
   /** Whole seconds east of UTC at the moment of the call (UTC+8 gives 28800). */
   timezoneOffsetSeconds: number;
 }
@@ -16,18 +15,16 @@ export interface DesktopClientMetadata {
 export interface ClientMetadataFacts {
   clock: Pick<Clock, 'now'>;
   /** Minutes west of UTC at the given moment, as `Date#getTimezoneOffset` counts them. */
-  timezoneOffsetMinutes?: (epochMs: number) => number;
+  timezoneOffsetMinutes(epochMs: number): number;
 }
-
-const localTimezoneOffsetMinutes = (epochMs: number): number => new Date(epochMs).getTimezoneOffset();
 
 export function desktopClientVersion(): string {
   return DESKTOP_CLIENT_VERSION;
 }
 
 /** Sampled anew at every call, so a time-zone or daylight-saving change shows in the next request. */
-export function desktopClientMetadata(locale: DesktopClientLocale, facts: ClientMetadataFacts): DesktopClientMetadata {
-  const offsetMinutes = (facts.timezoneOffsetMinutes ?? localTimezoneOffsetMinutes)(facts.clock.now());
+export function desktopClientMetadata(locale: DesktopLocaleId, facts: ClientMetadataFacts): DesktopClientMetadata {
+  const offsetMinutes = facts.timezoneOffsetMinutes(facts.clock.now());
   // `+ 0` turns the -0 of UTC into 0.
   return { version: desktopClientVersion(), locale, timezoneOffsetSeconds: -offsetMinutes * 60 + 0 };
 }

@@ -1,24 +1,11 @@
+import { UNRENDERABLE_VALUE, safeString } from '@orvale/util-values';
+
 // The serialisable form of a failure that the backend state, the recovery dialog and the update prompt
 // show. Building it must never throw: it runs on paths that are already handling a failure.
 
 export interface DesktopErrorState {
   phase: 'error';
   message: string;
-}
-
-const UNRENDERABLE = '[unrenderable value]';
-
-function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    // a null-prototype object or a hostile proxy
-  }
-  try {
-    return Object.prototype.toString.call(value);
-  } catch {
-    return UNRENDERABLE;
-  }
 }
 
 function isErrorLike(value: unknown): value is Error {
@@ -42,12 +29,12 @@ function heldFailures(value: unknown): readonly unknown[] | undefined {
 }
 
 function ownMessage(value: unknown): string {
-  if (!isErrorLike(value)) return safeText(value);
+  if (!isErrorLike(value)) return safeString(value);
   try {
     const message = value.message;
-    return typeof message === 'string' ? message : safeText(message);
+    return typeof message === 'string' ? message : safeString(message);
   } catch {
-    return UNRENDERABLE;
+    return UNRENDERABLE_VALUE;
   }
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, rename as fsRename, unlink } from 'node:fs/promises';
-import { dirname, join, relative, sep } from 'node:path';
+import { open, rename as fsRename, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { makeDirectory } from './directories.ts';
 
 /** Error codes of a Windows rename that fails while another process still holds the target. */
 export const TRANSIENT_RENAME_CODES: readonly string[] = Object.freeze(['EACCES', 'EBUSY', 'EPERM']);
@@ -68,22 +69,6 @@ export function atomicTempPath(target: string): string {
   return `${target}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
-// mkdir's mode is masked by the umask; the directories created here get exactly `dirMode`.
-async function makeParents(directory: string, dirMode: number | undefined): Promise<void> {
-  const first = await mkdir(directory, dirMode === undefined ? { recursive: true } : { recursive: true, mode: dirMode });
-  if (first === undefined || dirMode === undefined) return;
-  const created = [first];
-  const rest = relative(first, directory);
-  if (rest !== '') {
-    let current = first;
-    for (const part of rest.split(sep)) {
-      current = join(current, part);
-      created.push(current);
-    }
-  }
-  for (const path of created) await chmod(path, dirMode);
-}
-
 /**
  * Replaces `target` with `content` so that readers see either the old or the new complete file:
  * the content goes to an exclusively created sibling that is then renamed over the target. A symbolic
@@ -94,7 +79,7 @@ export async function writeFileAtomic(
   content: string | Uint8Array,
   options: AtomicWriteOptions,
 ): Promise<void> {
-  await makeParents(dirname(target), options.dirMode);
+  await makeDirectory(dirname(target), options.dirMode);
   const tempPath = atomicTempPath(target);
   // 'wx' refuses any existing entry, a dangling link included, so nothing is written through a link.
   const handle = await open(tempPath, 'wx', options.mode);

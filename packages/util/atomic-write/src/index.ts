@@ -8,3 +8,4 @@ export {
   writeFileAtomic,
 } from './atomic-write.ts';
 export type { AtomicWriteOptions, RenameOptions, RetryTimer } from './atomic-write.ts';
+export { makeDirectory, makeDirectorySync } from './directories.ts';

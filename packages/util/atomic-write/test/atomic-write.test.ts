@@ -1,30 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile, chmod } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, mkdir, readFile, readdir, readlink, symlink, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { renameAtomicTemp, writeFileAtomic } from '@orvale/util-atomic-write';
 import type { RetryTimer } from '@orvale/util-atomic-write';
-
-async function withDir(run: (dir: string) => Promise<void>): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'atomic-write-'));
-  try {
-    await run(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-async function withUmask<T>(mask: number, run: () => Promise<T>): Promise<T> {
-  const previous = process.umask(mask);
-  try {
-    return await run();
-  } finally {
-    process.umask(previous);
-  }
-}
-
-const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+import { modeOf, withTempDir as withDir, withUmask } from '../../../../test/support/temp-dir.ts';
 
 function failure(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: rename failed`), { code });
@@ -57,9 +37,9 @@ for (const [name, mask, mode, dirMode] of modeCases) {
         const target = join(dir, 'a', 'b', 'file.json');
         await writeFileAtomic(target, '{"x":1}\n', { mode, dirMode });
         assert.equal(await readFile(target, 'utf8'), '{"x":1}\n');
-        assert.equal(await modeOf(target), mode);
-        assert.equal(await modeOf(join(dir, 'a')), dirMode);
-        assert.equal(await modeOf(join(dir, 'a', 'b')), dirMode);
+        assert.equal(modeOf(target), mode);
+        assert.equal(modeOf(join(dir, 'a')), dirMode);
+        assert.equal(modeOf(join(dir, 'a', 'b')), dirMode);
       }),
     ),
   );
@@ -69,7 +49,7 @@ test('writeFileAtomic leaves existing parent directories as they are', () =>
   withDir(async (dir) => {
     await chmod(dir, 0o751);
     await writeFileAtomic(join(dir, 'file'), 'x', { mode: 0o600, dirMode: 0o700 });
-    assert.equal(await modeOf(dir), 0o751);
+    assert.equal(modeOf(dir), 0o751);
   }),
 );
 
@@ -80,7 +60,7 @@ test('writeFileAtomic over an existing 0o644 file leaves the requested 0o600 and
     await chmod(target, 0o644);
     await writeFileAtomic(target, new TextEncoder().encode('new'), { mode: 0o600 });
     assert.equal(await readFile(target, 'utf8'), 'new');
-    assert.equal(await modeOf(target), 0o600);
+    assert.equal(modeOf(target), 0o600);
     assert.deepEqual(await readdir(dir), ['keybindings.json'], 'no temporary is left');
   }),
 );
@@ -108,7 +88,7 @@ test('writeFileAtomic writes through a sibling "<target>.<12 hex>.tmp"', () =>
         seen.push(from);
         assert.equal(to, target);
         assert.equal(await readFile(from, 'utf8'), 'x', 'the temporary holds the whole content');
-        assert.equal(await modeOf(from), 0o600);
+        assert.equal(modeOf(from), 0o600);
         const { rename } = await import('node:fs/promises');
         await rename(from, to);
       },

@@ -2,7 +2,7 @@
 // must get the "unreachable variant" error: a value that cannot be rendered (a BigInt, a cycle, an
 // object without a prototype, a revoked proxy) must never replace it with a rendering failure.
 
-const UNRENDERABLE = '[unrenderable value]';
+import { safeString } from './safe-string.ts';
 
 function renderVariant(value: unknown): string {
   try {
@@ -11,16 +11,7 @@ function renderVariant(value: unknown): string {
   } catch {
     // BigInt, cycles and throwing toJSON fall through to the plain text form
   }
-  try {
-    return String(value);
-  } catch {
-    // objects without a usable toString (null prototype, hostile proxies)
-  }
-  try {
-    return Object.prototype.toString.call(value);
-  } catch {
-    return UNRENDERABLE;
-  }
+  return safeString(value);
 }
 
 export function unreachableVariantMessage(value: unknown, label?: string): string {

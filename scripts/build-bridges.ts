@@ -1,0 +1,115 @@
+// Bundles the windows' bridge scripts. A bridge runs beside a sandboxed page without Node, so each one is a
+// single self-contained browser script that carries its own copies of what it imports from the shell (the
+// message dictionaries, the channel tables). Building them from the shell's own modules keeps those copies
+// identical to the shell's instead of maintained by hand.
+//
+// Every `lib/shell/**/<name>-bridge.ts` is a bridge entry; it becomes `dist/bridges/<name>-bridge.js`.
+// Run by hand or from the launch scripts: `tsx scripts/build-bridges.ts`.
+import { build } from 'esbuild';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const BRIDGE_SOURCE_DIR = 'lib/shell';
+export const BRIDGE_OUTPUT_DIR = 'dist/bridges';
+const BRIDGE_ENTRY = /-bridge\.tsx?$/;
+
+export interface BridgeBundleOptions {
+  /** The bridge's entry module. */
+  readonly entry: string;
+  /** Where the bundled script goes; its directory is created. */
+  readonly outfile: string;
+  /** Modules the bridge's runtime provides itself (the platform's bridge module); left as `require` calls. */
+  readonly external?: readonly string[];
+}
+
+export interface BridgeBundle {
+  readonly entry: string;
+  readonly outfile: string;
+  readonly bytes: number;
+}
+
+/** Bundles one bridge entry into one script; a Node built-in anywhere in its imports fails the build. */
+export async function bundleBridgeScript(options: BridgeBundleOptions): Promise<BridgeBundle> {
+  const result = await build({
+    entryPoints: [options.entry],
+    bundle: true,
+    write: false,
+    // "browser" refuses Node built-ins instead of leaving requires a sandboxed page cannot satisfy.
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    external: [...(options.external ?? [])],
+    legalComments: 'none',
+    logLevel: 'silent',
+    outfile: options.outfile,
+  });
+  const output = result.outputFiles.find((file) => file.path.endsWith('.js'));
+  if (output === undefined) throw new Error(`bridge build: no script produced for ${options.entry}`);
+  await writeReplacing(options.outfile, output.contents);
+  return { entry: options.entry, outfile: options.outfile, bytes: output.contents.byteLength };
+}
+
+// A running shell may load a bridge while it is rebuilt: it must see the old script or the new one whole.
+async function writeReplacing(file: string, contents: Uint8Array): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, contents, { flag: 'wx' });
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The bridge entries below `root`'s shell directory, sorted; test files are not entries. */
+export async function findBridgeEntries(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (directory: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(directory, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = join(directory, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile() && BRIDGE_ENTRY.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) found.push(path);
+    }
+  };
+  await walk(join(root, BRIDGE_SOURCE_DIR));
+  return found.sort();
+}
+
+/** Builds every bridge of the tree at `root` into its output directory. */
+export async function buildBridges(
+  root: string,
+  options: { readonly outDir?: string; readonly external?: readonly string[] } = {},
+): Promise<BridgeBundle[]> {
+  const outDir = options.outDir ?? join(root, BRIDGE_OUTPUT_DIR);
+  const entries = await findBridgeEntries(root);
+  const names = new Map<string, string>();
+  for (const entry of entries) {
+    const name = basename(entry).replace(/\.tsx?$/, '');
+    const earlier = names.get(name);
+    // Two bridges of one name would overwrite each other's script.
+    if (earlier !== undefined) throw new Error(`bridge build: ${entry} and ${earlier} both build ${name}.js`);
+    names.set(name, entry);
+  }
+  const bundles: BridgeBundle[] = [];
+  for (const [name, entry] of names) {
+    bundles.push(await bundleBridgeScript({ entry, outfile: join(outDir, `${name}.js`), external: options.external }));
+  }
+  return bundles;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const bundles = await buildBridges(root);
+  for (const bundle of bundles) console.log(`bridge ${relative(root, bundle.outfile)} (${bundle.bytes} bytes)`);
+  if (bundles.length === 0) console.log('no bridge entries');
+}
