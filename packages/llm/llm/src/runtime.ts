@@ -1,6 +1,5 @@
-import { Service } from 'kelto';
 import type { Context } from 'kelto';
-import { Remote, RemoteError } from '@orvale/orvale-quorin-protocol';
+import { QuorinRemoteService, Remote, RemoteError } from '@orvale/orvale-quorin-protocol';
 import { deepFreeze } from '@orvale/util-values';
 import { callConfigEquals, LlmError, normalizeLlmFailure } from './errors.ts';
 import type { FinishChunk, LlmCallConfig } from './errors.ts';
@@ -155,7 +154,7 @@ interface FsService {
   processPathFromHostPath(hostPath: string): unknown;
 }
 
-export class LlmRuntime extends Service {
+export class LlmRuntime extends QuorinRemoteService {
   // Own tables are set after the Remote markers were recorded (the markers' initializers run first).
   adapters = new Map<string, AdapterRegistration>();
   directory = new Map<string, ConfigurableProviderEntry>();

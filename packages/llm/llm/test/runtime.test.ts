@@ -14,8 +14,10 @@ async function counting(w: Awaited<ReturnType<typeof world>>) {
 
 test('the service is "llm" and carries its Remote markers', async () => {
   const w = await world();
+  assert.ok(w.llm instanceof LlmRuntime);
   assert.equal(w.llm.name, 'llm');
-  assert.equal(w.root.llm, w.llm);
+  assert.equal(w.llm.quorinRemote.namespace, 'llm');
+  assert.equal(w.llm.quorinRemote.serviceKey, 'llm');
   assert.equal(defineLlmRuntimeClass(), LlmRuntime);
   await w.plugin((ctx) => void new LlmRuntime(ctx.isolate('llm')), []);
   const descriptor = readRemoteMethodDescriptor(LlmRuntime);
