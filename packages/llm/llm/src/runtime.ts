@@ -428,42 +428,11 @@ export class LlmRuntime extends QuorinRemoteService {
   }
 
   /** The adapter boundary: every adapter-side failure becomes one finish chunk, never a throw. */
-  async *adapterStream(options: LlmStreamOptions, binding?: RegistrationBinding): AsyncGenerator<unknown, void, undefined> {
+  adapterStream(options: LlmStreamOptions, binding?: RegistrationBinding): AsyncIterableIterator<unknown> {
     const signal = isRecord(options) ? (options.signal as AbortSignal | undefined) : undefined;
-    let iterator: AsyncIterator<unknown>;
-    try {
-      iterator = await this.openAdapterSequence(options, binding);
-    } catch (error) {
-      yield adapterFailureChunk(error, signal);
-      return;
-    }
-    let settled = false;
-    try {
-      for (;;) {
-        let step: IteratorResult<unknown>;
-        try {
-          step = await iterator.next();
-        } catch (error) {
-          settled = true;
-          yield adapterFailureChunk(error, signal);
-          return;
-        }
-        if (step.done) {
-          settled = true;
-          return;
-        }
-        yield step.value;
-      }
-    } finally {
-      // The consumer stopped early or failed while an item was out: close the adapter's sequence.
-      if (!settled && typeof iterator.return === 'function') {
-        try {
-          await iterator.return();
-        } catch (error) {
-          this.ctx.logger.warn('llm: closing an adapter stream failed', error);
-        }
-      }
-    }
+    return new BoundaryStream(() => this.openAdapterSequence(options, binding), signal, (error) =>
+      this.ctx.logger.warn('llm: closing an adapter stream failed', error),
+    );
   }
 
   async openAdapterSequence(options: LlmStreamOptions, binding: RegistrationBinding | undefined): Promise<AsyncIterator<unknown>> {
@@ -541,6 +510,106 @@ export class LlmRuntime extends QuorinRemoteService {
 
   async fileRequestText(ref: AttachmentRef): Promise<string> {
     return fileHandleText(ref, await this.fileReadPath(ref));
+  }
+}
+
+const DONE: IteratorResult<unknown> = Object.freeze({ done: true, value: undefined });
+
+/**
+ * The boundary's sequence, written out rather than as an async generator: a generator adds its own
+ * promise hops to every chunk, and the boundary sits on every chunk of every call.
+ */
+class BoundaryStream implements AsyncIterableIterator<unknown> {
+  #open: (() => Promise<AsyncIterator<unknown>>) | undefined;
+  #signal: AbortSignal | undefined;
+  #warn: (error: unknown) => void;
+  #iterator: AsyncIterator<unknown> | undefined;
+  #opening: Promise<IteratorResult<unknown> | undefined> | undefined;
+  #done = false;
+
+  constructor(open: () => Promise<AsyncIterator<unknown>>, signal: AbortSignal | undefined, warn: (error: unknown) => void) {
+    this.#open = open;
+    this.#signal = signal;
+    this.#warn = warn;
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  // One finish chunk at most, even when overlapping requests both meet the failure.
+  #finish(error: unknown): IteratorResult<unknown> {
+    if (this.#done) return DONE;
+    this.#done = true;
+    return { done: false, value: adapterFailureChunk(error, this.#signal) };
+  }
+
+  async #setup(open: () => Promise<AsyncIterator<unknown>>): Promise<IteratorResult<unknown> | undefined> {
+    try {
+      const iterator = await open();
+      if (this.#done) await this.#closeIterator(iterator);
+      else this.#iterator = iterator;
+      return undefined;
+    } catch (error) {
+      return this.#finish(error);
+    }
+  }
+
+  next(): Promise<IteratorResult<unknown>> {
+    if (this.#done) return Promise.resolve(DONE);
+    if (this.#iterator === undefined) {
+      if (this.#open !== undefined) {
+        this.#opening = this.#setup(this.#open);
+        this.#open = undefined;
+        return this.#opening.then((failed) => failed ?? this.next());
+      }
+      return this.#opening!.then(() => this.next());
+    }
+    let pending: Promise<IteratorResult<unknown>>;
+    try {
+      pending = this.#iterator.next();
+    } catch (error) {
+      return Promise.resolve(this.#finish(error));
+    }
+    return Promise.resolve(pending).then(
+      (step) => {
+        if (step.done) {
+          this.#done = true;
+          return DONE;
+        }
+        return step;
+      },
+      (error) => this.#finish(error),
+    );
+  }
+
+  return(): Promise<IteratorResult<unknown>> {
+    return this.#close();
+  }
+
+  async throw(error?: unknown): Promise<IteratorResult<unknown>> {
+    await this.return();
+    throw error;
+  }
+
+  // The consumer stopped early or failed while an item was out: close the adapter's sequence and wait.
+  async #close(): Promise<IteratorResult<unknown>> {
+    if (this.#done) return DONE;
+    this.#done = true;
+    this.#open = undefined;
+    // A setup still running closes what it opens once it sees the boundary is done.
+    if (this.#iterator === undefined) await this.#opening;
+    else await this.#closeIterator(this.#iterator);
+    return DONE;
+  }
+
+  async #closeIterator(iterator: AsyncIterator<unknown>): Promise<void> {
+    if (typeof iterator.return !== 'function') return;
+    try {
+      await iterator.return();
+    } catch (error) {
+      this.#warn(error);
+    }
   }
 }
 

@@ -64,6 +64,29 @@ test('a consumer that stops early has the adapter stream closed, and the close i
   assert.equal(adapter.calls.returns, 2, 'a sequence that ended is not closed again');
 });
 
+test('a close that fails is a warning, not the consumer\'s failure', async () => {
+  const { w } = await withAdapter({
+    onReturn: () => {
+      throw new Error('close broke');
+    },
+  });
+  for await (const _ of w.llm.stream(request())) break;
+  const warnings = w.warnings();
+  assert.equal(warnings.length, 1);
+  assert.equal(warnings[0]![0], 'llm: closing an adapter stream failed');
+  assert.equal((warnings[0]![1] as Error).message, 'close broke');
+});
+
+test('an adapter whose dispatch answers no sequence ends in one finish chunk', async () => {
+  const w = await world();
+  const adapter = fakeAdapter();
+  adapter.prepareCall = (provider, id) => ({ model: { provider, id, name: 'M' }, stream: () => 42 as never });
+  await w.plugin((ctx) => void ctx.llm.registerAdapter(['p'], adapter));
+  const items = await collect(w.llm.stream(request()));
+  assert.equal(items.length, 1);
+  assert.deepEqual((items[0] as { reason: { kind: string; failure: { code: string } } }).reason.failure.code, 'UNKNOWN');
+});
+
 test('a prepared call streams once, with exactly its call fields, through the registration it resolved', async () => {
   const w = await world();
   const first = fakeAdapter({ models: { m: { provider: 'p', id: 'm', name: 'M', defaultMaxTokens: 100 } } });
