@@ -91,6 +91,17 @@ for (const [label, bytes] of [['200 kB', 200_000], ['256 kB', 262_144], ['1 MB',
   }
 }
 console.log(`linearity: ns/byte at 1 MB is ${(perByte['1 MB']! / perByte['256 kB']!).toFixed(2)}× that at 256 kB`);
+{
+  // The same reads over 200 kB in exactly 20,000 fragments (1–19 characters, 10 on average).
+  const text = argumentsText(200_000);
+  const parts = fragments(text, 1, 19);
+  const reader = time(() => readsAfterEveryFragment(parts));
+  const floor = time(() => JSON.parse(text), 9);
+  console.log(
+    `200 kB  ${String(parts.length).padStart(7)} fragments  reader ${fmt(reader / parts.length)} ns/fragment` +
+      `  reader total ${fmt(reader / 1e6)} ms = ${(reader / floor).toFixed(1)}× the floor`,
+  );
+}
 
 console.log('\nworkload: text(content) after every 64-byte fragment');
 const textPerByte: Record<string, number> = {};

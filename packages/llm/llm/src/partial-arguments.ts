@@ -118,6 +118,14 @@ interface RememberedRead {
   b: number;
   /** the last answer, through the comparison projection */
   last: unknown;
+  /** the entry the last answer came from, when it was already closed (its answer is then final) */
+  settled: Entry | undefined;
+  /** the entry's content-error mark at that answer */
+  mark: number;
+}
+
+function contentMark(entry: Entry): number {
+  return entry.kind === 'string' ? entry.invalidAt : entry.invalid ? 1 : 0;
 }
 
 // Remembered reads by key, then kind, then the kind's parameters: a repeated question builds no id text.
@@ -447,7 +455,8 @@ export class PartialArguments {
       }
     }
     if (table.has(slot)) return;
-    const read: RememberedRead = { kind, key, a, b, last };
+    const read: RememberedRead = { kind, key, a, b, last, settled: undefined, mark: 0 };
+    this.#settle(read);
     table.set(slot, read);
     this.#readOrder.push(read);
   }
@@ -479,10 +488,26 @@ export class PartialArguments {
   }
 
   #reask(read: RememberedRead): boolean {
+    // A closed field's answers cannot change unless a content read met an error in it since, or a later
+    // duplicate replaced it; asking again would only rebuild the same answer.
+    const settled = read.settled;
+    if (settled !== undefined && this.#entries.get(read.key) === settled && contentMark(settled) === read.mark) return false;
     const next = this.#answer(read);
+    this.#settle(read);
     if (Object.is(next, read.last)) return false;
     read.last = next;
     return true;
+  }
+
+  #settle(read: RememberedRead): void {
+    if (read.kind === READ_CLOSED || read.kind === READ_KEYS) return;
+    const entry = this.#entries.get(read.key);
+    if (entry === undefined || entry.end < 0) {
+      read.settled = undefined;
+      return;
+    }
+    read.settled = entry;
+    read.mark = contentMark(entry);
   }
 
   #exceedsNow(key: string, limit: number): boolean {
