@@ -97,9 +97,15 @@ console.log(`linearity: ns/byte at 1 MB is ${(perByte['1 MB']! / perByte['256 kB
   const parts = fragments(text, 1, 19);
   const reader = time(() => readsAfterEveryFragment(parts));
   const floor = time(() => JSON.parse(text), 9);
+  // What only keeping the fragments costs, with no question asked: the part no reader can avoid.
+  const appendOnly = time(() => {
+    const view = new PartialArguments();
+    for (const part of parts) view.append(part);
+  });
   console.log(
     `200 kB  ${String(parts.length).padStart(7)} fragments  reader ${fmt(reader / parts.length)} ns/fragment` +
-      `  reader total ${fmt(reader / 1e6)} ms = ${(reader / floor).toFixed(1)}× the floor`,
+      `  reader total ${fmt(reader / 1e6)} ms = ${(reader / floor).toFixed(1)}× the floor;` +
+      ` appending alone ${fmt(appendOnly / parts.length)} ns/fragment = ${(appendOnly / floor).toFixed(1)}× the floor`,
   );
 }
 

@@ -122,6 +122,17 @@ interface RememberedRead {
   settled: Entry | undefined;
   /** the entry's content-error mark at that answer */
   mark: number;
+  /** the last raw answer, valid while nothing was scanned or found since (`at`, `version`) */
+  raw: unknown;
+  at: number;
+  version: number;
+}
+
+/** What a read's change is compared on: a length by its bucket, the keys by their number. */
+function project(kind: ReadKind, raw: unknown, a: number, b: number): unknown {
+  if (kind === READ_LENGTH) return lengthBucket(raw as number | undefined, a, b);
+  if (kind === READ_KEYS) return (raw as readonly string[]).length;
+  return raw;
 }
 
 function contentMark(entry: Entry): number {
@@ -194,6 +205,8 @@ export class PartialArguments {
   #reads = new Map<string, ReadTable>();
   #readOrder: RememberedRead[] = [];
   #lastChunk = 0;
+  // Moves whenever answers can change without scanning further: a content read finds an error, or sealing.
+  #version = 0;
 
   get isSealed(): boolean {
     return this.sealed;
@@ -259,70 +272,41 @@ export class PartialArguments {
   // Tracked readers: scan, answer, and remember the question on a view that still grows.
 
   closed(): boolean {
-    this.#scan();
-    const answer = this.closedNow();
-    if (!this.sealed) this.#remember(READ_CLOSED, '', 0, 0, answer);
-    return answer;
+    return this.#ask(READ_CLOSED, '', 0, 0) as boolean;
   }
 
   keys(): readonly string[] {
-    this.#scan();
-    const answer = this.keysNow();
-    if (!this.sealed) this.#remember(READ_KEYS, '', 0, 0, answer.length);
-    return answer;
+    return this.#ask(READ_KEYS, '', 0, 0) as readonly string[];
   }
 
   has(key: string): boolean {
-    this.#scan();
-    const answer = this.hasNow(key);
-    if (!this.sealed) this.#remember(READ_HAS, key, 0, 0, answer);
-    return answer;
+    return this.#ask(READ_HAS, key, 0, 0) as boolean;
   }
 
   complete(key: string): boolean {
-    this.#scan();
-    const answer = this.completeNow(key);
-    if (!this.sealed) this.#remember(READ_COMPLETE, key, 0, 0, answer);
-    return answer;
+    return this.#ask(READ_COMPLETE, key, 0, 0) as boolean;
   }
 
   stringLength(key: string, options: StringLengthOptions = {}): number | undefined {
     const step = floorAtLeast(options.step, 1, 1);
     const offset = options.offset === undefined || Number.isNaN(options.offset) ? 0 : options.offset;
-    this.#scan();
-    const answer = this.lengthNow(key);
-    if (!this.sealed) this.#remember(READ_LENGTH, key, step, offset, lengthBucket(answer, step, offset));
-    return answer;
+    return this.#ask(READ_LENGTH, key, step, offset) as number | undefined;
   }
 
   stringExceeds(key: string, maxLength: number): boolean {
-    const limit = floorAtLeast(maxLength, 0, 0);
-    this.#scan();
-    const answer = this.#exceedsNow(key, limit);
-    if (!this.sealed) this.#remember(READ_EXCEEDS, key, limit, 0, answer);
-    return answer;
+    return this.#ask(READ_EXCEEDS, key, floorAtLeast(maxLength, 0, 0), 0) as boolean;
   }
 
   text(key: string): string | undefined {
-    this.#scan();
-    const answer = this.textNow(key);
-    if (!this.sealed) this.#remember(READ_TEXT, key, 0, 0, answer);
-    return answer;
+    return this.#ask(READ_TEXT, key, 0, 0) as string | undefined;
   }
 
   textPrefix(key: string, maxLength: number): string | undefined {
-    const limit = floorAtLeast(maxLength, 1, 1);
-    this.#scan();
-    const answer = this.textPrefixNow(key, limit);
-    if (!this.sealed) this.#remember(READ_PREFIX, key, limit, 0, answer);
-    return answer;
+    return this.#ask(READ_PREFIX, key, floorAtLeast(maxLength, 1, 1), 0) as string | undefined;
   }
 
   value(key: string): unknown {
-    this.#scan();
-    const answer = this.valueNow(key);
-    if (!this.sealed) this.#remember(READ_VALUE, key, 0, 0, answer);
-    return answer;
+    return this.#ask(READ_VALUE, key, 0, 0);
   }
 
   // Untracked readers: answer from what was scanned already, remember nothing.
@@ -414,6 +398,7 @@ export class PartialArguments {
 
   #seal(): void {
     (this as { sealed: boolean }).sealed = true;
+    this.#version++;
   }
 
   #ownMember(key: string): unknown {
@@ -429,45 +414,68 @@ export class PartialArguments {
   }
 
   // A read is remembered once per id "<kind>/<key>", its kind carrying the step, offset or limit.
-  #remember(kind: ReadKind, key: string, a: number, b: number, last: unknown): void {
-    let slots = this.#reads.get(key);
-    if (slots === undefined) {
-      slots = new Map();
-      this.#reads.set(key, slots);
+  #ask(kind: ReadKind, key: string, a: number, b: number): unknown {
+    this.#scan();
+    if (this.sealed) return this.#raw(kind, key, a, b);
+    const read = this.#find(kind, key, a, b);
+    // Asked again with nothing scanned or found since: the answer is the one already built.
+    if (read !== undefined && read.at === this.#consumed && read.version === this.#version) return read.raw;
+    const raw = this.#raw(kind, key, a, b);
+    if (read !== undefined) this.#cache(read, raw);
+    else {
+      const remembered: RememberedRead = { kind, key, a, b, last: project(kind, raw, a, b), settled: undefined, mark: 0, raw, at: 0, version: 0 };
+      this.#cache(remembered, raw);
+      this.#settle(remembered);
+      this.#table(kind, key, a).set(kind === READ_LENGTH ? b : kind === READ_EXCEEDS || kind === READ_PREFIX ? a : kind, remembered);
+      this.#readOrder.push(remembered);
     }
-    let table: ReadTable = slots;
-    let slot: string | number = kind;
-    if (kind === READ_LENGTH || kind === READ_EXCEEDS || kind === READ_PREFIX) {
-      const byKind = table.get(kind);
-      slot = a;
-      if (kind === READ_LENGTH) {
-        // step, then offset
-        let bySteps = byKind as ReadTable | undefined;
-        if (bySteps === undefined) table.set(kind, (bySteps = new Map()));
-        let byOffset = bySteps.get(a) as ReadTable | undefined;
-        if (byOffset === undefined) bySteps.set(a, (byOffset = new Map()));
-        table = byOffset;
-        slot = b;
-      } else {
-        let byLimit = byKind as ReadTable | undefined;
-        if (byLimit === undefined) table.set(kind, (byLimit = new Map()));
-        table = byLimit;
-      }
-    }
-    if (table.has(slot)) return;
-    const read: RememberedRead = { kind, key, a, b, last, settled: undefined, mark: 0 };
-    this.#settle(read);
-    table.set(slot, read);
-    this.#readOrder.push(read);
+    return raw;
   }
 
-  #answer(read: RememberedRead): unknown {
-    const key = read.key;
-    switch (read.kind) {
+  #find(kind: ReadKind, key: string, a: number, b: number): RememberedRead | undefined {
+    const order = this.#readOrder;
+    // A view is usually asked a handful of questions: a short scan beats the tables.
+    if (order.length <= 8) {
+      for (let i = 0; i < order.length; i++) {
+        const read = order[i]!;
+        if (read.kind === kind && read.key === key && read.a === a && read.b === b) return read;
+      }
+      return undefined;
+    }
+    const table = this.#reads.get(key);
+    if (table === undefined) return undefined;
+    if (kind !== READ_LENGTH && kind !== READ_EXCEEDS && kind !== READ_PREFIX) return table.get(kind) as RememberedRead | undefined;
+    const byKind = table.get(kind) as ReadTable | undefined;
+    if (byKind === undefined) return undefined;
+    if (kind !== READ_LENGTH) return byKind.get(a) as RememberedRead | undefined;
+    return (byKind.get(a) as ReadTable | undefined)?.get(b) as RememberedRead | undefined;
+  }
+
+  // Remembered reads by key, then kind, then the kind's parameters (step then offset, or the limit).
+  #table(kind: ReadKind, key: string, a: number): ReadTable {
+    let table = this.#reads.get(key);
+    if (table === undefined) this.#reads.set(key, (table = new Map()));
+    if (kind !== READ_LENGTH && kind !== READ_EXCEEDS && kind !== READ_PREFIX) return table;
+    let byKind = table.get(kind) as ReadTable | undefined;
+    if (byKind === undefined) table.set(kind, (byKind = new Map()));
+    if (kind !== READ_LENGTH) return byKind;
+    let byOffset = byKind.get(a) as ReadTable | undefined;
+    if (byOffset === undefined) byKind.set(a, (byOffset = new Map()));
+    return byOffset;
+  }
+
+  #cache(read: RememberedRead, raw: unknown): void {
+    read.raw = raw;
+    read.at = this.#consumed;
+    read.version = this.#version;
+  }
+
+  #raw(kind: ReadKind, key: string, a: number, b: number): unknown {
+    switch (kind) {
       case READ_CLOSED:
         return this.closedNow();
       case READ_KEYS:
-        return this.keysNow().length;
+        return this.keysNow();
       case READ_HAS:
         return this.hasNow(key);
       case READ_COMPLETE:
@@ -477,13 +485,13 @@ export class PartialArguments {
       case READ_VALUE:
         return this.valueNow(key);
       case READ_LENGTH:
-        return lengthBucket(this.lengthNow(key), read.a, read.b);
+        return this.lengthNow(key);
       case READ_EXCEEDS:
-        return this.#exceedsNow(key, read.a);
+        return this.#exceedsNow(key, a);
       case READ_PREFIX:
-        return this.textPrefixNow(key, read.a);
+        return this.textPrefixNow(key, a);
       default:
-        return assertNever(read.kind, 'PartialArguments read');
+        return assertNever(kind, 'PartialArguments read');
     }
   }
 
@@ -492,7 +500,9 @@ export class PartialArguments {
     // duplicate replaced it; asking again would only rebuild the same answer.
     const settled = read.settled;
     if (settled !== undefined && this.#entries.get(read.key) === settled && contentMark(settled) === read.mark) return false;
-    const next = this.#answer(read);
+    const raw = read.at === this.#consumed && read.version === this.#version ? read.raw : this.#raw(read.kind, read.key, read.a, read.b);
+    this.#cache(read, raw);
+    const next = project(read.kind, raw, read.a, read.b);
     this.#settle(read);
     if (Object.is(next, read.last)) return false;
     read.last = next;
@@ -525,6 +535,7 @@ export class PartialArguments {
         // Also a RangeError from a value nested too deep: it counts as invalid, it does not escape.
         entry.invalid = true;
         this.#invalidValue = true;
+        this.#version++;
         return undefined;
       }
     }
@@ -858,6 +869,7 @@ export class PartialArguments {
   #badEscape(entry: StringEntry, cursor: Cursor): void {
     entry.invalidAt = cursor.at;
     this.#invalidValue = true;
+    this.#version++;
   }
 }
 
