@@ -362,3 +362,68 @@ test('texts JSON.parse refuses are invalid once their fields are read, unless th
     { numRuns: 1500 },
   );
 });
+
+type Question = { kind: 'has' | 'complete' | 'text' | 'value' | 'length' | 'exceeds' | 'prefix' | 'keys' | 'closed'; key: string; n: number };
+
+// What a refresh compares: the projection of each answer.
+function projected(view: PartialArguments, q: Question, untracked: boolean): unknown {
+  switch (q.kind) {
+    case 'has': return untracked ? view.hasNow(q.key) : view.has(q.key);
+    case 'complete': return untracked ? view.completeNow(q.key) : view.complete(q.key);
+    case 'text': return untracked ? view.textNow(q.key) : view.text(q.key);
+    // Parsed values are compared by their text: each reference view parses its own copy.
+    case 'value': return JSON.stringify(untracked ? view.valueNow(q.key) : view.value(q.key));
+    case 'length': {
+      const length = untracked ? view.lengthNow(q.key) : view.stringLength(q.key, { step: q.n });
+      return length === undefined ? undefined : Math.ceil(length / q.n);
+    }
+    case 'exceeds': return untracked ? (view.lengthNow(q.key, q.n + 1) ?? -1) > q.n : view.stringExceeds(q.key, q.n);
+    case 'prefix': return untracked ? view.textPrefixNow(q.key, q.n) : view.textPrefix(q.key, q.n);
+    case 'keys': return (untracked ? view.keysNow() : view.keys()).length;
+    case 'closed': return untracked ? view.closedNow() : view.closed();
+  }
+}
+
+test('refresh reports a change exactly when a remembered answer moved, however the text is split', () => {
+  const question = (keys: string[]) =>
+    fc.record({
+      kind: fc.constantFrom('has', 'complete', 'text', 'value', 'length', 'exceeds', 'prefix', 'keys', 'closed'),
+      key: fc.constantFrom(...keys, 'zz'),
+      n: fc.integer({ min: 1, max: 5 }),
+    }) as fc.Arbitrary<Question>;
+  fc.assert(
+    fc.property(
+      jsonObject.chain((object) => fc.tuple(fc.constant(object), fc.array(question(Object.keys(object)), { minLength: 1, maxLength: 8 }))),
+      cutsArb,
+      fc.boolean(),
+      ([object, questions], cuts, corrupt) => {
+        let text = JSON.stringify(object);
+        // Now and then a bad escape inside the text, so that content reads change completeness.
+        if (corrupt) text = text.replace('\\n', '\\q');
+        const unique = questions.filter((q, i) => questions.findIndex((o) => o.kind === q.kind && o.key === q.key && o.n === q.n) === i);
+        const view = new PartialArguments();
+        for (const q of unique) projected(view, q, false);
+        let previous = unique.map((q) => projected(new PartialArguments(), q, true));
+        let joined = '';
+        for (const part of fragment(text, cuts)) {
+          view.append(part);
+          joined += part;
+          const changed = view.refresh();
+          // A fresh view over the text so far, asked in refresh order: other questions first.
+          const reference = new PartialArguments();
+          reference.append(joined);
+          reference.invalid;
+          const answers = new Map<Question, unknown>();
+          for (const q of unique) if (q.kind !== 'complete') answers.set(q, projected(reference, q, true));
+          for (const q of unique) if (q.kind === 'complete') answers.set(q, projected(reference, q, true));
+          const now = unique.map((q) => answers.get(q));
+          const moved = now.some((answer, i) => !Object.is(answer, previous[i]));
+          assert.equal(changed, moved, `after ${JSON.stringify(joined)}`);
+          for (const [i, q] of unique.entries()) assert.deepEqual(projected(view, q, true), now[i], `${q.kind} ${q.key}`);
+          previous = now;
+        }
+      },
+    ),
+    { numRuns: 300 },
+  );
+});
