@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import {
   fileHandleText,
   projectFilesToText,
@@ -117,4 +118,40 @@ test('an incomplete history announces nothing', () => {
   assert.deepEqual(result.messages.map((m) => m.id), ['1']);
   assert.equal(result.tools, tools);
   assert.equal(projectToolUpdates([text('1')], tools, 'in-history', undefined).tools, tools);
+});
+
+test('projections copy only what they change, for any conversation', () => {
+  const block = fc.oneof(
+    fc.record({ type: fc.constant('text'), text: fc.string() }),
+    fc.record({ type: fc.constantFrom('file', 'image'), attachment: fc.constant(ref) }),
+    fc.record({ type: fc.constant('tool-call'), id: fc.string() }),
+  );
+  const message = fc.record({ id: fc.uuid(), role: fc.constantFrom('user', 'assistant', 'developer'), content: fc.array(block, { maxLength: 4 }) });
+  fc.assert(
+    fc.property(fc.array(message, { maxLength: 12 }), (messages) => {
+      let resolved = 0;
+      const files = projectFilesToText(messages, () => {
+        resolved++;
+        return undefined;
+      });
+      const fileBlocks = messages.flatMap((m) => m.content).filter((b) => b.type === 'file').length;
+      assert.equal(resolved, fileBlocks);
+      assert.equal(files === messages, fileBlocks === 0);
+      const images = projectImagesForTextModel(files);
+      for (const [i, original] of messages.entries()) {
+        const projected = images[i]!;
+        const touched = original.content.some((b) => b.type === 'file' || b.type === 'image');
+        assert.equal(projected === original, !touched);
+        assert.equal(projected.content.length, original.content.length);
+        for (const [j, b] of original.content.entries()) {
+          if (b.type === 'file' || b.type === 'image') assert.equal(projected.content[j]!.type, 'text');
+          else assert.equal(projected.content[j], b);
+        }
+      }
+      const dropped = withoutDeveloperMessages(messages);
+      assert.deepEqual(dropped, messages.filter((m) => m.role !== 'developer'));
+      assert.equal(dropped === messages, !messages.some((m) => m.role === 'developer'));
+    }),
+    { numRuns: 300 },
+  );
 });
