@@ -81,6 +81,17 @@ test('desktop paths lie below the data root', () => {
   assert.equal(pendingReplacedNoticePath('/r'), join('/r', 'pending-replaced-notice'));
 });
 
+test('without an argument the desktop paths lie below the resolved data root', () => {
+  const previous = process.env.ORVALE_HOME;
+  process.env.ORVALE_HOME = '/data/shared-root';
+  try {
+    assert.equal(resolveDesktopPaths().profile, join('/data/shared-root', 'profiles', 'desktop'));
+  } finally {
+    if (previous === undefined) delete process.env.ORVALE_HOME;
+    else process.env.ORVALE_HOME = previous;
+  }
+});
+
 // [name, registry file content, want]
 const readCases: Array<[string, string, AccountRegistry]> = [
   ['a full record', registryText({ activeAccount: ID, pendingAccount: OTHER, legacyClaimed: true }), { activeAccount: ID, pendingAccount: OTHER, legacyClaimed: true }],

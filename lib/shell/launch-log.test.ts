@@ -56,6 +56,11 @@ const fieldCases: Array<[string, Record<string, unknown> & { event: string }, Re
     { event: 'host-ready', elapsedMs: 40, url: 'http://127.0.0.1:51234/launch?token=secret#frag' },
     { time: TIME, event: 'host-ready', elapsedMs: 40, url: 'http://127.0.0.1:51234' },
   ],
+  [
+    'credentials in the launch address never reach the file',
+    { event: 'host-ready', elapsedMs: 40, url: 'http://host:s3cret@127.0.0.1:51234/launch' },
+    { time: TIME, event: 'host-ready', elapsedMs: 40, url: 'http://127.0.0.1:51234' },
+  ],
   ['an origin stays as it is', { event: 'host-ready', elapsedMs: 1, url: 'http://127.0.0.1:8' }, { time: TIME, event: 'host-ready', elapsedMs: 1, url: 'http://127.0.0.1:8' }],
   ['an address without an origin is left out', { event: 'host-ready', elapsedMs: 1, url: 'not a url secret' }, { time: TIME, event: 'host-ready', elapsedMs: 1 }],
 ];

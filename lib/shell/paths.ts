@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { resolveVrkHome } from '@orvale/util-home-paths';
 
 /** Names of the shell's own entries in the data root. */
 export const ACCOUNT_REGISTRY_FILE_NAME = 'account-registry.json';
@@ -15,10 +16,10 @@ export interface DesktopPaths {
 }
 
 /**
- * The desktop paths of a data root. `main` passes the data root itself, never an account home: the
- * plugin profile is shared by every account.
+ * The desktop paths of a data root, by default the resolved one. `main` calls it without an argument,
+ * never with an account home: the plugin profile is shared by every account.
  */
-export function resolveDesktopPaths(root: string): DesktopPaths {
+export function resolveDesktopPaths(root: string = resolveVrkHome()): DesktopPaths {
   const profile = join(root, DESKTOP_PROFILE_RELATIVE_PATH);
   return { profile, lock: join(profile, PROFILE_LOCK_FILE_NAME) };
 }

@@ -16,6 +16,7 @@ Object.defineProperty(hostileMessage, 'message', {
   },
 });
 const shared = new Error('shared');
+const sharedAggregate = new AggregateError([new Error('s1')], 'group');
 const foreign = runInNewContext('new AggregateError([new Error("f1"), "f2"], "foreign")') as unknown;
 
 let deep: unknown = new Error('bottom');
@@ -37,6 +38,11 @@ const cases: Array<[string, unknown, string]> = [
   ],
   ['an empty aggregate gives its own message', new AggregateError([], 'nothing held'), 'nothing held'],
   ['a plain error held twice is listed twice', new AggregateError([shared, shared], 'pair'), 'pair\nshared\nshared'],
+  [
+    'an aggregate held twice expands each time',
+    new AggregateError([sharedAggregate, new AggregateError([sharedAggregate], 'mid')], 'top'),
+    'top\ngroup\ns1\nmid\ngroup\ns1',
+  ],
   ['an aggregate that holds itself ends', selfHolding, 'loop\ninner'],
   ['aggregates that hold each other end', mutualA, 'a\nb'],
   ['an aggregate from another realm expands', foreign, 'foreign\nf1\nf2'],

@@ -40,24 +40,29 @@ function ownMessage(value: unknown): string {
 
 /**
  * One line per failure: an aggregate's own message followed by the lines of each held failure in
- * order (nested aggregates expand depth first). An aggregate already expanded is not repeated, so an
- * aggregate that holds itself ends.
+ * order (nested aggregates expand depth first, a shared one each time it is held). An aggregate that
+ * holds itself, directly or through others, is not expanded again inside itself, so the walk ends.
  */
 export function desktopErrorMessage(failure: unknown): string {
   const lines: string[] = [];
-  const expanded = new Set<unknown>();
+  // The aggregates being expanded, from the outermost down to the current one.
+  const enclosing = new Set<unknown>();
   // An explicit stack instead of recursion: deep nesting must not overflow either.
-  const pending: unknown[] = [failure];
+  const pending: Array<{ value: unknown } | { leave: unknown }> = [{ value: failure }];
   while (pending.length > 0) {
-    const value = pending.pop();
-    const held = heldFailures(value);
-    if (held !== undefined) {
-      if (expanded.has(value)) continue;
-      expanded.add(value);
+    const step = pending.pop()!;
+    if ('leave' in step) {
+      enclosing.delete(step.leave);
+      continue;
     }
+    const value = step.value;
+    const held = heldFailures(value);
+    if (held !== undefined && enclosing.has(value)) continue;
     lines.push(ownMessage(value));
     if (held === undefined) continue;
-    for (let index = held.length - 1; index >= 0; index--) pending.push(held[index]);
+    enclosing.add(value);
+    pending.push({ leave: value });
+    for (let index = held.length - 1; index >= 0; index--) pending.push({ value: held[index] });
   }
   return lines.join('\n');
 }

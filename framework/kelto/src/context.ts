@@ -8,11 +8,11 @@ import { ReflectService } from './reflect.ts';
 import { RegistryService } from './registry.ts';
 import { EventsService } from './events.ts';
 import { LoggerService } from './logger.ts';
-import { createCallable, defineProperty, getTraceable, joinPrototype } from './tracing.ts';
+import { createCallable, defineProperty, joinPrototype } from './tracing.ts';
 import type { Tracker } from './tracing.ts';
 import { isObject } from './helpers.ts';
 
-function ownValue(object: object, key: PropertyKey): unknown {
+function ownData(object: object, key: PropertyKey): unknown {
   return Reflect.getOwnPropertyDescriptor(object, key)?.value;
 }
 
@@ -145,7 +145,7 @@ export class Service<C = any> {
 
   [symbols.filter](ctx: Context): boolean {
     const raw = (this as any)[symbols.original] ?? this;
-    const own: any = ownValue(raw, 'ctx') ?? raw.ctx;
+    const own: any = ownData(raw, 'ctx') ?? raw.ctx;
     return (ctx as any)[symbols.isolate]?.[this.name] === own?.[symbols.isolate]?.[this.name];
   }
 
@@ -163,7 +163,7 @@ export class Service<C = any> {
 
   [symbols.resolveConfig](base?: object, head?: object): unknown {
     const raw = (this as any)[symbols.original] ?? this;
-    const ctx: any = ownValue(raw, 'ctx') ?? raw.ctx;
+    const ctx: any = ownData(raw, 'ctx') ?? raw.ctx;
     const list: unknown[] = [];
     for (let map = ctx?.[symbols.intercept]; map && this.name in map; map = Object.getPrototypeOf(map)) {
       if (Object.prototype.hasOwnProperty.call(map, this.name)) list.unshift(map[this.name]);
@@ -176,4 +176,3 @@ export class Service<C = any> {
   }
 }
 
-export { getTraceable };

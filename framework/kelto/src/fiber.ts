@@ -386,7 +386,10 @@ export class Fiber<C = any> {
     this._disposables.push(handle);
     let result: unknown;
     try {
-      result = composeError(() => applyRules(runner, execute()), runner.getOuterStack);
+      result = composeError((info) => {
+        info.offset = 2;
+        return applyRules(runner, execute());
+      }, runner.getOuterStack);
     } catch (error) {
       phase = 'done';
       failed = true;
@@ -414,6 +417,8 @@ export class Fiber<C = any> {
             phase = 'done';
             failed = true;
             failure = error;
+            // Nobody may await the disposer: the failure is reported where the effect lives.
+            logQuietly(fiber.ctx, 'error', error);
             if (!ended) endAfterFailure();
             settle();
             throw error;
@@ -437,7 +442,12 @@ export class Fiber<C = any> {
     return effects;
   }
 
-  async await(): Promise<this> {
+  /** Waits until no transition runs; fails with the last start failure. A caller that never waits is fine. */
+  await(): Promise<this> {
+    return observe(this._settle());
+  }
+
+  async _settle(): Promise<this> {
     while (this.inertia) await this.inertia.catch(noop);
     if (this._error !== undefined) throw this._error;
     return this;
@@ -571,7 +581,11 @@ export class Fiber<C = any> {
     if (this._runner.epoch === epoch) {
       try {
         this.config = this._resolveConfig(this._config);
-        await composeError(() => applyRules(this._runner, this._runner.execute()), this._runner.getOuterStack);
+        await composeError((info) => {
+          // Skip this callback, the runner's step and the plugin launcher: the trace keeps the plugin's frames.
+          info.offset = 4;
+          return applyRules(this._runner, this._runner.execute());
+        }, this._runner.getOuterStack);
         this._error = undefined;
       } catch (error) {
         logQuietly(this.ctx, 'error', error);
@@ -589,7 +603,10 @@ export class Fiber<C = any> {
       disposers.map(async (disposer) => {
         await defer();
         try {
-          await composeError(() => disposer(), this._runner.getOuterStack);
+          await composeError((info) => {
+            info.offset = 2;
+            return disposer();
+          }, this._runner.getOuterStack);
         } catch (error) {
           logQuietly(this.ctx, 'error', error);
         }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Context, FiberState, INACTIVE, KeltoError, Service, ValidationError, VALIDATION_ERROR } from '../src/index.ts';
-import { rootWithLog, settle, steps } from './support.ts';
+import { Db, rootWithLog, settle, steps } from './support.ts';
 
 test('a plugin without dependencies loads after one deferral step, announcing each state', async () => {
   const { root } = rootWithLog();
@@ -31,15 +31,6 @@ test('a new fiber waiting for a provider stays idle with the inactive epoch', as
   assert.equal(fiber.state, FiberState.IDLE);
   assert.equal(fiber._runner.epoch, INACTIVE);
 });
-
-class Db extends Service {
-  static provide = 'db';
-  origin: string;
-  constructor(ctx: Context) {
-    super(ctx);
-    this.origin = ctx.fiber.name;
-  }
-}
 
 test('the epoch names the provider; a new provider restarts the dependent, a stopped one idles it', async () => {
   const { root } = rootWithLog();
@@ -263,6 +254,7 @@ test('a pending setup result is collected when it arrives; its failure disposes 
   });
   await assert.rejects(Promise.resolve(failing), { message: 'setup failed' });
   assert.equal(root.fiber.getEffects().length, 1, 'an effect made but not answered stays with the fiber');
+  assert.equal((root.logger.buffer.at(-1)!.args[0] as Error).message, 'setup failed', 'the failure is logged too');
 });
 
 test('an asynchronous sequence stops pulling once its effect is disposed, and is closed', async () => {
@@ -420,4 +412,62 @@ test('configuration error class carries the brand', () => {
   const error = new ValidationError([{ message: 'm', path: [{ key: 'a' }, 0] }]);
   assert.equal(error.message, 'invalid config:\n  - m (at a.0)');
   assert.equal((error as any)[Symbol.for('ValidationError')], true);
+});
+
+test("a failure in a plugin's deferred setup carries the caller's outer lines instead of the scheduler's", async () => {
+  const root = new Context();
+  const outer = () => ['    at profile.yml#worker'];
+  function failingSetup() {
+    throw new Error('setup broke');
+  }
+  const fiber = root.registry.plugin({ name: 'worker', apply: failingSetup }, {}, outer);
+  await assert.rejects(Promise.resolve(fiber), (error: any) => {
+    const lines = error.stack.split('\n');
+    assert.equal(lines[0], 'Error: setup broke');
+    assert.match(lines[1], /failingSetup/);
+    assert.equal(lines.at(-1), '    at profile.yml#worker');
+    assert.ok(!lines.some((line: string) => /fiber\.ts|processImmediate/.test(line)), error.stack);
+    return true;
+  });
+  const thrown = root.registry.plugin(
+    {
+      name: 'text',
+      apply() {
+        throw 'plain text failure';
+      },
+    },
+    {},
+    outer,
+  );
+  await assert.rejects(Promise.resolve(thrown), (error: any) => {
+    assert.equal(error.message, 'plain text failure');
+    assert.equal(error.stack, 'Error: plain text failure\n    at profile.yml#worker');
+    return true;
+  });
+});
+
+test('framework promises that nobody awaits never end the process', async () => {
+  const root = new Context();
+  const fiber = root.plugin(() => {
+    throw new Error('start failed');
+  });
+  await settle();
+  void fiber.await();
+  void fiber.restart();
+  root.effect(async () => {
+    throw new Error('async setup failed');
+  });
+  const pendingDisposer = root.effect(() => async () => {
+    throw new Error('async disposer failed');
+  });
+  pendingDisposer();
+  root.on('fire', async () => {
+    throw new Error('listener failed');
+  });
+  root.emit('fire');
+  root.plugin({ name: 'provider', apply: (ctx: any) => void new Db(ctx) });
+  root.plugin({ name: 'second', apply: (ctx: any) => void new Db(ctx) });
+  void fiber.dispose();
+  await settle();
+  assert.equal(fiber.state, FiberState.DISPOSED);
 });

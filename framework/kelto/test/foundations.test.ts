@@ -243,3 +243,54 @@ test('enhanceError replaces the first two trace lines by the message line', () =
   assert.equal(lines[1], third);
   assert.equal(enhanceError('text'), 'text');
 });
+
+test('a frozen or non-configurable context member answers its raw value', () => {
+  const root = new Context();
+  const service = { ctx: root, [symbols.tracker]: { property: 'ctx' } };
+  Object.defineProperty(root, 'pinned', { value: service, writable: false, configurable: false });
+  assert.equal(root.pinned, service, 'no view may stand in for a pinned member');
+  root.loose = service;
+  assert.notEqual(root.loose, service);
+  assert.equal(root.loose[symbols.original], service);
+});
+
+test('associated members: a context member named "<service>.<member>" is read through the service view', async () => {
+  const root = new Context();
+  class Http extends Service {
+    static provide = 'http';
+    base = 'plain';
+  }
+  new Http(root);
+  let seenReceiver: unknown;
+  root.accessor('http.extra', {
+    get(receiver: unknown) {
+      seenReceiver = receiver;
+      return 'from the context';
+    },
+  });
+  const child = root.extend();
+  const view = child.http;
+  assert.equal(view.extra, 'from the context');
+  assert.equal(seenReceiver, view);
+  assert.equal(view.base, 'plain');
+});
+
+test('listeners receive their receiver and arguments as seen from the registering context', async () => {
+  const root = new Context();
+  class Probe extends Service {
+    static provide = 'probe';
+  }
+  const probe = new Probe(root);
+  const seen: unknown[] = [];
+  const fiber = root.plugin({
+    name: 'listener',
+    apply(ctx: any) {
+      ctx.on('look', function (this: any, arg: any) {
+        seen.push(this.ctx, arg.ctx);
+      });
+    },
+  });
+  await settle();
+  root.emit(probe, 'look', probe);
+  assert.deepEqual(seen.map((item) => item === fiber.ctx), [true, true]);
+});

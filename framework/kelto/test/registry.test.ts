@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Context, FiberState, Inject, Service, symbols } from '../src/index.ts';
-import { settle } from './support.ts';
+import { Db, settle } from './support.ts';
 
 test('unsupported plugin shapes are refused with the type of the value', () => {
   const root = new Context();
@@ -138,15 +138,6 @@ test('a misplaced decorator is refused', () => {
     void Misplaced;
   }, { message: '@Inject() can only be used on class or class methods' });
 });
-
-class Db extends Service {
-  static provide = 'db';
-  origin: string;
-  constructor(ctx: Context) {
-    super(ctx);
-    this.origin = ctx.fiber.name;
-  }
-}
 
 test('an injected method runs as its own sub-plugin once its services are available and restarts on change', async () => {
   const root = new Context();

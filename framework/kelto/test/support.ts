@@ -1,5 +1,5 @@
 // Shared fixtures of the framework tests.
-import { Context } from '../src/index.ts';
+import { Context, Service } from '../src/index.ts';
 import type { LogExporter, LogMessage } from '../src/index.ts';
 
 /** Waits `steps` turns of the immediate queue (the framework's deferral step). */
@@ -40,4 +40,14 @@ export function rootWithLog(): { root: Context; log: Recorder } {
   const log = recorder();
   root.logger.exporter(log);
   return { root, log };
+}
+
+/** A service that remembers which plugin provided it. */
+export class Db extends Service {
+  static provide = 'db';
+  origin: string;
+  constructor(ctx: Context) {
+    super(ctx);
+    this.origin = ctx.fiber.name;
+  }
 }

@@ -50,10 +50,8 @@ export type ResolveResult<T = any> = [value: T] | [value: T, adapted: unknown];
 export type Resolver = (data: any, schema: Schema, options: Resolution, strict: boolean) => ResolveResult;
 export type Formatter = (schema: Schema, inline: boolean) => string;
 
-/** The members a schema is made of; `Schema(members)` makes one. */
-export interface SchemaMembers {
-  type: string;
-  meta?: SchemaMeta;
+/** Member schemas and values, present by type. */
+export interface SchemaParts {
   inner?: Schema;
   sKey?: Schema;
   list?: Schema[];
@@ -61,10 +59,16 @@ export interface SchemaMembers {
   bits?: Record<string, number>;
   callback?: ((value: any) => unknown) | string;
   preserve?: boolean;
-  /** An `is` schema's constructor, or its name once revived from JSON. */
-  constructor?: any;
   value?: unknown;
   builder?: () => unknown;
+}
+
+/** The members a schema is made of; `Schema(members)` makes one. */
+export interface SchemaMembers extends SchemaParts {
+  type: string;
+  meta?: SchemaMeta;
+  /** An `is` schema's constructor, or its name once revived from JSON. */
+  constructor?: any;
 }
 
 export interface SchemaEntry {
@@ -85,21 +89,12 @@ export interface SchemaJSON {
 /** Translations of one schema for one locale: a description, or a table (see `i18n`). */
 export type SchemaMessages = Record<string, unknown>;
 
-export interface Schema<S = any, T = S> extends StandardSchemaV1<S, T> {
+export interface Schema<S = any, T = S> extends SchemaParts, StandardSchemaV1<S, T> {
   (data?: S | null, options?: ResolveOptions): T;
   readonly uid: number;
   type: string;
   meta: SchemaMeta<T>;
-  inner?: Schema;
-  sKey?: Schema;
-  list?: Schema[];
-  dict?: Record<string, Schema>;
-  bits?: Record<string, number>;
-  callback?: ((value: any) => unknown) | string;
-  preserve?: boolean;
   constructor: any;
-  value?: unknown;
-  builder?: () => unknown;
 
   extra<K extends keyof SchemaMeta<T>>(key: K, value: SchemaMeta<T>[K]): Schema<S, T>;
   required(value?: boolean): Schema<S, T>;
@@ -127,7 +122,7 @@ export interface Schema<S = any, T = S> extends StandardSchemaV1<S, T> {
   toJSON(): SchemaJSON | number;
 }
 
-const resolvers: Record<string, Resolver> = Object.create(null);
+const resolvers = new Map<string, Resolver>();
 const formatters: Record<string, Formatter> = Object.create(null);
 
 export function isSchema(value: unknown): value is Schema {
@@ -150,9 +145,17 @@ const MEMBER_KEYS = ['inner', 'sKey', 'list', 'dict', 'bits', 'callback', 'prese
 
 export const proto: any = Object.create(Function.prototype);
 
+function callable<F extends (...args: never[]) => unknown>(fn: F): F {
+  return fn;
+}
+
 /** Makes a schema holding exactly these members (containers are shared, not copied). */
 export function create(members: SchemaMembers): Schema {
-  const schema = ((data?: unknown, options?: ResolveOptions) => resolve(data, schema, options)[0]) as Schema;
+  // Passed through a call so that no name is inferred: tools that keep function names redefine
+  // `name` on such functions, which puts every schema into slow dictionary mode.
+  const schema: Schema = callable(function (data?: unknown, options?: ResolveOptions) {
+    return resolve(data, schema, options)[0];
+  }) as unknown as Schema;
   Object.setPrototypeOf(schema, proto);
   Object.defineProperty(schema, 'uid', { value: nextUid() });
   schema.type = members.type;
@@ -183,7 +186,7 @@ export function copySchema(schema: Schema): Schema {
 }
 
 export function extend(type: string, resolver: Resolver, formatter?: Formatter): void {
-  resolvers[type] = resolver;
+  resolvers.set(type, resolver);
   if (formatter) formatters[type] = formatter;
 }
 
@@ -264,7 +267,7 @@ export function resolve(data: unknown, schema: Schema | null | undefined, option
   if (!schema) return [data];
   let run = options as Resolution;
   if (!run || !run[RESOLVING]) {
-    run = { ...options, path: options?.path ? [...options.path] : [], [RESOLVING]: true };
+    run = options ? { ...options, path: options.path ? [...options.path] : [], [RESOLVING]: true } : { path: [], [RESOLVING]: true };
     checkPlacement(schema, run.path);
   }
   const meta = schema.meta;
@@ -276,7 +279,7 @@ export function resolve(data: unknown, schema: Schema | null | undefined, option
     if (fallback === undefined || fallback === null) return [data];
     data = clone(fallback);
   }
-  const resolver = resolvers[schema.type];
+  const resolver = resolvers.get(schema.type);
   if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, run);
   if (!meta.loose) return resolver(data, schema, run, strict);
   const depth = run.path.length;
@@ -290,6 +293,54 @@ export function resolve(data: unknown, schema: Schema | null | undefined, option
   }
 }
 
+/**
+ * Whether resolving `data` against `schema` certainly fails at the type test every resolver starts
+ * with. A union skips such members instead of building and discarding their validation errors.
+ */
+export function certainlyRefuses(data: unknown, schema: Schema, options: Resolution): boolean {
+  const meta = schema.meta;
+  if (data === undefined || data === null || meta.loose || meta.volatile || options.ignore) return false;
+  switch (schema.type) {
+    case 'const':
+      return typeof schema.value !== 'object' && typeof data !== 'object' && data !== schema.value
+        && !(data !== data && schema.value !== schema.value);
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'function':
+      return typeof data !== schema.type;
+    case 'object':
+    case 'dict':
+      return !isPlainObject(data);
+    case 'array':
+    case 'tuple':
+      return !Array.isArray(data);
+    case 'is':
+      return typeof schema.constructor === 'function' && !(data instanceof schema.constructor);
+    default:
+      return false;
+  }
+}
+
+export interface Fields {
+  keys: string[];
+  declared: Set<string>;
+}
+
+// Object resolution walks the declared keys of its field table on every call: keep them listed.
+// A table changes only through `set`, which drops its entry.
+const fieldCache = new WeakMap<object, Fields>();
+
+export function fieldsOf(dict: Record<string, unknown>): Fields {
+  let fields = fieldCache.get(dict);
+  if (!fields) {
+    const keys = Object.keys(dict);
+    fields = { keys, declared: new Set(keys) };
+    fieldCache.set(dict, fields);
+  }
+  return fields;
+}
+
 /** Resolves member `key` of `data`; an adapted value replaces the member in the data. */
 export function property(data: any, key: PropertyKey, schema: Schema, options: Resolution): any {
   const path = options.path;
@@ -299,13 +350,14 @@ export function property(data: any, key: PropertyKey, schema: Schema, options: R
   path.push(key);
   if (!options.autofix) {
     const result = resolve(value, schema, options);
-    path.length = depth;
+    // pop, not a length write: changing an array's length is a slow runtime call.
+    path.pop();
     if (result.length > 1) defineMember(data, key, result[1]);
     return result[0];
   }
   try {
     const result = resolve(value, schema, options);
-    path.length = depth;
+    path.pop();
     if (result.length > 1) defineMember(data, key, result[1]);
     return result[0];
   } catch (error) {
@@ -409,6 +461,7 @@ proto.volatile = function (this: Schema) {
 proto.set = function (this: Schema, key: string, value: unknown) {
   this.dict ??= {};
   defineMember(this.dict, key, from(value));
+  fieldCache.delete(this.dict);
   nextUid();
   return this;
 };
@@ -552,7 +605,7 @@ function translate(schema: Schema, messages: Record<string, unknown>): Schema {
   const description: Record<string, string> = {};
   const old = schema.meta.description;
   if (typeof old === 'string') description[''] = old;
-  else if (old && typeof old === 'object') Object.assign(description, { ...old });
+  else if (old && typeof old === 'object') for (const locale of Object.keys(old)) defineMember(description, locale, old[locale]);
   for (const locale of locales) {
     const entry = messages[locale];
     const text = typeof entry === 'string' ? entry : tableOf(entry)?.$description ?? tableOf(entry)?.$desc;

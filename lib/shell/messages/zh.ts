@@ -83,7 +83,7 @@ export const zh = Object.freeze({
   welcomeTaglineBrand: '岚栖办公',
   welcomeTaglineAfter: '',
   welcomeDescription: '激发潜能，探索智能。',
-  welcomeAuthStarting: '正在打开登录…',
+  welcomeAuthStarting: '正在打开登录页面…',
   welcomeAuthWaiting: '浏览器没有自动打开？',
   welcomeAuthWaitingDescription: '复制登录链接并在浏览器中打开以完成登录。',
   welcomeAuthExchanging: '正在完成登录…',

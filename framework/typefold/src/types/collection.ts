@@ -3,7 +3,7 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { plainText } from '../render.ts';
-import { attemptQuietly, extend, formatSchema, property, resolve } from '../schema.ts';
+import { attemptQuietly, extend, fieldsOf, formatSchema, property, resolve, type Resolution, type Schema } from '../schema.ts';
 import { checkWithinRange } from './range.ts';
 
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
@@ -31,21 +31,28 @@ extend('tuple', (data, schema, options, strict) => {
 
 const SKIPPED = Symbol('skipped');
 
+/** A key schema that every text key passes unchanged needs no resolution per key. */
+function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
+  if (!sKey) return true;
+  const meta = sKey.meta;
+  return sKey.type === 'string' && !options.ignore && !meta.pattern && !meta.volatile && !meta.loose
+    && meta.min === undefined && meta.max === undefined;
+}
+
 extend('dict', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const inner = schema.inner!;
-  const sKey = schema.sKey;
+  const sKey = plainTextKey(schema.sKey, options) ? undefined : schema.sKey;
   const path = options.path;
   const result: Record<PropertyKey, unknown> = {};
   for (const key of Object.keys(data)) {
     let target: PropertyKey = key;
     if (sKey) {
-      const depth = path.length;
       path.push(key);
       const resolved = strict
         ? attemptQuietly(options, () => resolve(key, sKey, options)[0] as PropertyKey, SKIPPED)
         : resolve(key, sKey, options)[0] as PropertyKey;
-      path.length = depth;
+      path.pop();
       if (resolved === SKIPPED) continue;
       target = resolved;
     }
@@ -62,15 +69,18 @@ extend('dict', (data, schema, options, strict) => {
 extend('object', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const dict = schema.dict ?? {};
+  const fields = fieldsOf(dict);
   const result: Record<string, unknown> = {};
-  for (const key in dict) {
+  for (let i = 0; i < fields.keys.length; i++) {
+    const key = fields.keys[i]!;
     const value = property(data, key, dict[key]!, options);
     if (value !== undefined || hasOwn(data, key)) defineMember(result, key, value);
   }
   if (!strict) {
-    // Undeclared keys pass through unchanged.
-    for (const key of Object.keys(data)) {
-      if (!hasOwn(result, key)) defineMember(result, key, data[key]);
+    // Undeclared keys pass through unchanged. A declared key the data holds is in the answer already.
+    // for-in walks the data's cached key list without allocating one; inherited keys are skipped.
+    for (const key in data) {
+      if (!fields.declared.has(key) && hasOwn(data, key)) defineMember(result, key, data[key]);
     }
   }
   return [result];

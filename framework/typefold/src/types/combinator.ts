@@ -2,7 +2,7 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText } from '../render.ts';
-import { attemptQuietly, buildLazy, extend, formatSchema, resolve, type ResolveResult } from '../schema.ts';
+import { attemptQuietly, buildLazy, certainlyRefuses, extend, formatSchema, resolve, type ResolveResult } from '../schema.ts';
 
 const NO_MATCH = Symbol('no match');
 
@@ -10,6 +10,7 @@ extend('union', (data, schema, options, strict) => {
   // Only validation failures send a union to its next member: any other failure (a user's
   // transform that throws) is a fault of that member and passes on.
   for (const member of schema.list ?? []) {
+    if (certainlyRefuses(data, member, options)) continue;
     const result = attemptQuietly(options, () => resolve(data, member, options, strict), NO_MATCH);
     if (result !== NO_MATCH) return result;
   }
