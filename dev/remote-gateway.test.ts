@@ -4,8 +4,8 @@ import { Context } from 'kelto';
 import * as protocolA from '@orvale/orvale-quorin-protocol';
 import { QuorinRemoteService, Remote, RemoteError, isRemoteError } from '@orvale/orvale-quorin-protocol';
 import { REMOTE_INTERNAL_ERROR, REMOTE_UNKNOWN_METHOD, REMOTE_WRONG_MODE, RemoteGateway } from './remote-gateway.ts';
-import { loadSecondCopy } from '../test/support/second-copy.ts';
-import type { SecondCopy } from '../test/support/second-copy.ts';
+import { copyPackages } from '../test/support/package-copy.ts';
+import type { PackageCopy } from '../test/support/package-copy.ts';
 
 type Protocol = typeof protocolA;
 type Kelto = typeof import('kelto');
@@ -105,13 +105,13 @@ describe('the gateway stand-in', () => {
 });
 
 describe('Remote failures across two copies of the library', () => {
-  let copy: SecondCopy;
+  let copy: PackageCopy;
   let protocolB: Protocol;
   let keltoB: Kelto;
   before(async () => {
-    copy = await loadSecondCopy(['framework/toolmoss', 'framework/kelto', 'packages/quorin/protocol']);
-    protocolB = await copy.import<Protocol>('@orvale/orvale-quorin-protocol');
-    keltoB = await copy.import<Kelto>('kelto');
+    copy = copyPackages({ toolmoss: 'framework/toolmoss', kelto: 'framework/kelto', '@orvale/orvale-quorin-protocol': 'packages/quorin/protocol' });
+    protocolB = await copy.load<Protocol>('@orvale/orvale-quorin-protocol');
+    keltoB = await copy.load<Kelto>('kelto');
   });
   after(() => copy.dispose());
 

@@ -13,7 +13,7 @@
 // the same. A thrown RemoteError crosses as {code, message, details} and comes back as a RemoteError of
 // this gateway's copy; any other failure crosses as REMOTE_INTERNAL_ERROR without its message.
 import { Context, withProp } from 'kelto';
-import { fromRemoteFailure, isRemoteError, readRemoteMethodDescriptor } from '@orvale/orvale-quorin-protocol';
+import { fromRemoteFailure, isRemoteError, readRemoteMethodDescriptor, toRemoteFailure } from '@orvale/orvale-quorin-protocol';
 import type { QuorinRemoteBinding, RemoteFailure, RemoteMethodMarker } from '@orvale/orvale-quorin-protocol';
 
 export const REMOTE_INTERNAL_ERROR = 'quorin-gateway/internal-error';
@@ -182,7 +182,7 @@ export class RemoteGateway {
     let failure: RemoteFailure;
     if (isRemoteError(error)) {
       // Read field by field: a marked object of another copy may carry more than the wire form.
-      failure = { code: error.code, message: String(error.message), details: error.details };
+      failure = toRemoteFailure(error);
     } else {
       this.#options.onInternalError?.(error, endpoint);
       failure = { code: REMOTE_INTERNAL_ERROR, message: `Remote method ${endpoint.path} failed`, details: null };

@@ -63,3 +63,24 @@ test('a YAML profile with !!js values is loaded, grouped, disabled by expression
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('a changed plugin name starts the new module in place of the old one', async () => {
+  const { root } = rootWithLog();
+  const started: string[] = [];
+  const plugin = (label: string) => ({
+    name: label,
+    apply() {
+      started.push(label);
+      return () => started.push(`stop ${label}`);
+    },
+  });
+  const loader = new DevLoader(root, { builtins: { one: plugin('one'), two: plugin('two') } });
+  const tree = loader.createTree();
+  await tree.create({ id: 'p', name: 'kelto:one' });
+  await tree.update('p', { name: 'kelto:two' });
+  await tree.await();
+  await settle();
+  await tree.await();
+  assert.deepEqual(started, ['one', 'stop one', 'two']);
+  assert.equal(tree.resolve('p').fiber?.state, 2);
+});

@@ -66,19 +66,25 @@ export const groupPlugin = {
   },
 };
 
+// Kept outside the instance: the entries reach the loader through tracing views, which private
+// fields do not pass.
+/** The plugin name each entry was last started from. */
+const startedAs = new WeakMap<Entry, string>();
+
 export class DevLoader extends Service implements LoaderService {
   readonly builtins: Record<string, unknown>;
   readonly internal: LoaderService['internal'];
   readonly trees: EntryTree[] = [];
   /** Every `showLog` call: the entry's full id and the kind. */
   readonly shown: [string, string][] = [];
-  readonly #file: string | undefined;
+  /** Where the first tree's records go. */
+  readonly file: string | undefined;
 
   constructor(ctx: Context, options: DevLoaderOptions = {}) {
     super(ctx, 'loader');
     this.builtins = { group: groupPlugin, ...options.builtins };
     this.internal = options.internal;
-    this.#file = options.file;
+    this.file = options.file;
     ctx.on('internal/plugin', (fiber: Fiber) => {
       if (fiber.uid === null) return;
       const parent = fiber.parent as Context & { [Entry.key]?: Entry };
@@ -86,11 +92,24 @@ export class DevLoader extends Service implements LoaderService {
       // Only the entry's own plugin: its sub-plugins' contexts inherit the entry from it.
       if (entry && entry !== (parent.fiber as EntryFiber | undefined)?.entry) (fiber as EntryFiber).entry = entry;
     });
+    // The entries leave every change but `config` to the loader: a new plugin name starts the new module.
+    ctx.on('loader/patch-context', (entry: Entry, next: () => unknown) => {
+      const result = next();
+      const name = startedAs.get(entry);
+      const fiber = entry.fiber;
+      if (fiber && fiber.uid !== null && name !== undefined && name !== entry.options.name) {
+        startedAs.delete(entry);
+        Promise.resolve(fiber.dispose())
+          .then(() => entry.init())
+          .catch((error: unknown) => this.ctx.logger('loader').error(error));
+      }
+      return result;
+    });
   }
 
   /** A tree below `ctx`; the first one made writes the loader's file. */
   createTree(ctx: Context = this.ctx): DevEntryTree {
-    const tree = new DevEntryTree(ctx, this.trees.length === 0 ? this.#file : undefined);
+    const tree = new DevEntryTree(ctx, this.trees.length === 0 ? this.file : undefined);
     this.trees.push(tree);
     return tree;
   }
@@ -101,6 +120,7 @@ export class DevLoader extends Service implements LoaderService {
   }
 
   showLog(entry: Entry, kind: 'apply'): void {
+    startedAs.set(entry, entry.options.name);
     this.shown.push([entry.id, kind]);
     if (entry.parent.tree.enableLogs) this.ctx.logger('loader').info('apply plugin %C', entry.id);
   }

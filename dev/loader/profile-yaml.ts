@@ -1,8 +1,8 @@
 // Stand-in for the outside loader's profile reading: entry option lists as YAML, where the tag
 // "tag:yaml.org,2002:js" (written `!!js`) on a text scalar reads as a {__jsExpr: text} record and such a
 // record writes back as that tagged text. The loader entries themselves only ever see the records.
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from '@orvale/util-atomic-write';
 import { Scalar, parse, stringify } from 'yaml';
 import type { ScalarTag } from 'yaml';
 import { stringifyString } from 'yaml/util';
@@ -49,12 +49,5 @@ export async function readEntryFile(path: string): Promise<Record<string, unknow
 
 /** Replaces the file through a sibling temporary file, so a crash never leaves half a profile. */
 export async function writeEntryFile(path: string, records: readonly object[]): Promise<void> {
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, stringifyProfileYaml(records), { mode: 0o600, flag: 'wx' });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(path, stringifyProfileYaml(records), { mode: 0o600 });
 }

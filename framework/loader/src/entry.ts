@@ -121,10 +121,13 @@ export class Entry {
 
   /** Imports and starts once; concurrent calls share one import. */
   async init(): Promise<void> {
-    this._initTask ??= this.start().finally(() => {
-      this._initTask = undefined;
-    });
-    await this._initTask;
+    // Once: a running fiber is not started a second time (the first would be lost, still running).
+    if (!this._initTask && !(this.fiber && this.fiber.uid !== null)) {
+      this._initTask = this.start().finally(() => {
+        this._initTask = undefined;
+      });
+    }
+    if (this._initTask) await this._initTask;
     const fiber = this.fiber;
     if (!fiber) return;
     // A start failure is already logged by the fiber; here it only means "settled".
@@ -149,6 +152,9 @@ export class Entry {
       this.ctx.logger(LOG_NAME).error(error);
       return;
     }
+    // While the module loaded, the entry may have been removed or disabled: starting it then would
+    // leave a plugin running that nothing owns or that its options switch off.
+    if (this.parent.tree.store.get(this.options.id) !== this || this.disabled) return;
     const plugin = this.loader.unwrapExports(module);
     this.patchContext([]);
     this.loader.showLog(this, 'apply');

@@ -4,7 +4,7 @@ import { GROUP_KEY } from 'kelto';
 import type { Context } from 'kelto';
 import { Entry, ownerOf } from './entry.ts';
 import type { LoaderService } from './entry.ts';
-import type { EntryOptions } from './options.ts';
+import type { EntryOptions, EntryRecord } from './options.ts';
 import type { EntryTree } from './tree.ts';
 
 export class EntryGroup {
@@ -23,8 +23,9 @@ export class EntryGroup {
   }
 
   /** Creates (or takes over) the entry of this record and answers its full id. */
-  async create(options: EntryOptions): Promise<string> {
-    const id = this.tree.ensureId(options);
+  async create(record: EntryRecord): Promise<string> {
+    const id = this.tree.ensureId(record);
+    const options = record as EntryOptions;
     let entry = this.tree.store.get(id);
     if (!entry) {
       entry = new Entry(this.ctx.loader as LoaderService);
@@ -57,15 +58,15 @@ export class EntryGroup {
   }
 
   /** Makes `config` the list and reconciles every id of the old and the new list at once. */
-  async update(config: EntryOptions[]): Promise<void> {
+  async update(config: EntryRecord[]): Promise<void> {
     const previous = this.data;
-    this.data = config;
+    this.data = config as EntryOptions[];
     const kept = new Set<string>();
     const tasks: Promise<unknown>[] = [];
     for (const options of config) {
       // `create` draws the id of a record without one before its first wait, so `kept` sees it.
       const task = this.create(options);
-      kept.add(options.id);
+      kept.add(options.id!);
       tasks.push(task.catch((error) => this.ctx.logger('loader').error(error)));
     }
     for (const options of previous) {

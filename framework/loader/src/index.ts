@@ -13,7 +13,7 @@ export {
   orderEntryOptions,
   splitEntryId,
 } from './options.ts';
-export type { EntryOptions } from './options.ts';
+export type { EntryOptions, EntryRecord } from './options.ts';
 export { equalExceptVolatile } from './volatile-compare.ts';
 export { ExpressionError, evaluateExpression, evaluateNode, isTruthy, parseExpression, scopeReader } from './expression.ts';
 export type { ComparisonOperator, ExpressionNode, NameReader } from './expression.ts';

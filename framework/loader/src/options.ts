@@ -12,6 +12,9 @@ export interface EntryOptions {
   [key: string]: unknown;
 }
 
+/** A record as written by hand or read from a file: its id is drawn when missing. */
+export type EntryRecord = Omit<EntryOptions, 'id'> & { id?: string };
+
 /** Separator of full ids: an entry of a nested tree reads "outer:inner". */
 export const ENTRY_ID_SEPARATOR = ':';
 

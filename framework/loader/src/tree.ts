@@ -6,7 +6,7 @@ import { ownerOf } from './entry.ts';
 import type { Entry, LoaderService } from './entry.ts';
 import { EntryGroup } from './group.ts';
 import { ENTRY_ID_SEPARATOR, drawEntryId, orderEntryOptions } from './options.ts';
-import type { EntryOptions } from './options.ts';
+import type { EntryOptions, EntryRecord } from './options.ts';
 
 const BUILTIN_PREFIX = 'kelto:';
 
@@ -53,7 +53,7 @@ export abstract class EntryTree {
     }
   }
 
-  ensureId(options: EntryOptions): string {
+  ensureId(options: EntryRecord): string {
     if (typeof options.id !== 'string' || options.id === '') {
       options.id = drawEntryId((id) => this.store.has(id));
     }
@@ -79,12 +79,12 @@ export abstract class EntryTree {
     return entry.subgroup;
   }
 
-  async create(options: EntryOptions, parent: string | null = null, position?: number): Promise<string> {
+  async create(record: EntryRecord, parent: string | null = null, position?: number): Promise<string> {
     const group = this.resolveGroup(parent);
     // The id is drawn and the keys ordered before the write: written without them, the next read
     // would draw another id and the running entry would be lost from the file.
-    group.tree.ensureId(options);
-    orderEntryOptions(options);
+    group.tree.ensureId(record);
+    const options = orderEntryOptions(record as EntryOptions);
     group.data.splice(position ?? group.data.length, 0, options);
     await group.tree.write();
     return group.create(options);
@@ -94,8 +94,12 @@ export abstract class EntryTree {
     const entry = this.resolve(id);
     const group = entry.parent;
     // The group looks its own tree's local ids up: a full id "outer:inner" would find nothing.
-    await group.remove(entry.options.id);
-    await group.tree.write();
+    try {
+      await group.remove(entry.options.id);
+    } finally {
+      // The record left the list before any listener ran: the file follows the list.
+      await group.tree.write();
+    }
   }
 
   async update(id: string, options: Partial<EntryOptions>, parent?: string | null, position?: number): Promise<void> {

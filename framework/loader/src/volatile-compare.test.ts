@@ -1,4 +1,5 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
+import Schema from 'typefold';
 import assert from 'node:assert/strict';
 import { equalExceptVolatile } from './volatile-compare.ts';
 
@@ -32,3 +33,21 @@ const cases: [string, unknown, unknown, unknown, boolean][] = [
 for (const [label, previous, next, given, want] of cases) {
   test(label, () => assert.equal(equalExceptVolatile(previous, next, given), want));
 }
+
+describe('with schemas of the schema library itself', () => {
+  const Limits = Schema.object({ rate: Schema.number().volatile(), burst: Schema.number() });
+  const Config = Schema.object({
+    limits: Limits,
+    fallback: Schema.object({ rate: Schema.number().volatile() }).default({ rate: 1 }),
+    mode: Schema.string(),
+  });
+  const real: [string, unknown, unknown, boolean][] = [
+    ['volatile leaf', { limits: { rate: 1, burst: 2 } }, { limits: { rate: 3, burst: 2 } }, true],
+    ['ordinary leaf', { limits: { rate: 1, burst: 2 } }, { limits: { rate: 1, burst: 4 } }, false],
+    ['absent side takes the default', {}, { fallback: { rate: 9 } }, true],
+    ['ordinary top field', { mode: 'a' }, { mode: 'b' }, false],
+  ];
+  for (const [label, previous, next, want] of real) {
+    test(label, () => assert.equal(equalExceptVolatile(previous, next, Config), want));
+  }
+});

@@ -3,20 +3,25 @@ import assert from 'node:assert/strict';
 import type { Context } from 'kelto';
 import * as loaderA from '../src/index.ts';
 import { jsExpr } from '@orvale/app-boot';
-import { loadSecondCopy } from '../../../test/support/second-copy.ts';
-import type { SecondCopy } from '../../../test/support/second-copy.ts';
+import { copyPackages } from '../../../test/support/package-copy.ts';
+import type { PackageCopy } from '../../../test/support/package-copy.ts';
 import { probe, settle, world } from './support.ts';
 
 type Loader = typeof loaderA;
 type AppBoot = typeof import('@orvale/app-boot');
 
-let copy: SecondCopy;
+let copy: PackageCopy;
 let loaderB: Loader;
 let bootB: AppBoot;
 before(async () => {
-  copy = await loadSecondCopy(['packages/boot/app-boot', 'framework/toolmoss', 'framework/kelto', 'framework/loader']);
-  loaderB = await copy.import<Loader>('kelto-loader');
-  bootB = await copy.import<AppBoot>('@orvale/app-boot');
+  copy = copyPackages({
+    '@orvale/app-boot': 'packages/boot/app-boot',
+    toolmoss: 'framework/toolmoss',
+    kelto: 'framework/kelto',
+    'kelto-loader': 'framework/loader',
+  });
+  loaderB = await copy.load<Loader>('kelto-loader');
+  bootB = await copy.load<AppBoot>('@orvale/app-boot');
 });
 after(() => copy.dispose());
 

@@ -370,6 +370,35 @@ describe('imports and tasks', () => {
     assert.ok(heard['internal/service']!.some(([name]) => name === 'loader'), 'dependents of the loader are told');
   });
 
+  test('an entry removed or disabled while its module loads is not started', async () => {
+    const demo = probe();
+    const gate = gatedImporter({ 'gone-module': { default: demo.plugin }, 'off-module': { default: demo.plugin } });
+    const { tree, root } = world({ internal: gate.internal });
+    root.off = false;
+    const removed = tree.create({ id: 'gone', name: 'gone-module' });
+    const disabled = tree.create({ id: 'off', name: 'off-module', disabled: { __jsExpr: 'off' } });
+    await settle();
+    await tree.remove('gone');
+    root.off = true;
+    gate.release('gone-module');
+    gate.release('off-module');
+    await Promise.all([removed, disabled]);
+    await tree.await();
+    assert.deepEqual(demo.starts, []);
+    assert.equal(tree.resolve('off').fiber, undefined);
+  });
+
+  test('starting an entry that runs already changes nothing', async () => {
+    const demo = probe();
+    const { tree } = world({ builtins: { demo: demo.plugin } });
+    await tree.create({ id: 'a', name: 'kelto:demo' });
+    const entry = tree.resolve('a');
+    const fiber = entry.fiber;
+    await entry.init();
+    assert.equal(entry.fiber, fiber);
+    assert.equal(demo.starts.length, 1);
+  });
+
   test('relative names import from the base location; a failing plugin reports the entry in its trace', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'loader-entries-'));
     try {

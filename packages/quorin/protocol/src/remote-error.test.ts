@@ -18,6 +18,10 @@ describe('RemoteError', () => {
     assert.equal(JSON.stringify(wire), '{"code":"llm/model-discovery-rejected","message":"boom","details":{"settingsNs":"x"}}');
   });
 
+  test('absent details cross as null', () => {
+    assert.equal(JSON.stringify(toRemoteFailure(new RemoteError('a/b', 'm'))), '{"code":"a/b","message":"m","details":null}');
+  });
+
   test('a rebuilt failure is recognised by marker and code and keeps throw semantics', () => {
     const rebuilt = fromRemoteFailure(JSON.parse('{"code":"a/b","message":"m","details":[1],"cause":"x","stack":"forged","isVRKRemoteError":false}'));
     assert.ok(isRemoteError(rebuilt, 'a/b'));

@@ -35,9 +35,12 @@ export function isRemoteError(value: unknown, code?: string): value is RemoteErr
   return code === undefined || candidate.code === code;
 }
 
-/** The wire form: exactly code, message and details; the cause and the trace stay behind. */
-export function toRemoteFailure<D>(error: RemoteError<D>): RemoteFailure<D> {
-  return { code: error.code, message: error.message, details: error.details };
+/**
+ * The wire form: exactly code, message and details; the cause and the trace stay behind. Absent details
+ * cross as null, so the JSON text always holds the three members.
+ */
+export function toRemoteFailure<D>(error: RemoteError<D>): RemoteFailure<D | null> {
+  return { code: error.code, message: error.message, details: error.details === undefined ? null : error.details };
 }
 
 /**
