@@ -65,19 +65,25 @@ function textAfterEveryFragment(parts: string[]): void {
 
 const fmt = (n: number) => n.toFixed(1).padStart(10);
 
+/** Times `run` over the fragments of `text`, prints its line and answers nanoseconds per byte. */
+function measure(label: string, text: string, parts: string[], run: (parts: string[]) => void): number {
+  const reader = time(() => run(parts));
+  const floor = time(() => JSON.parse(text), 9);
+  console.log(
+    `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  reader ${fmt(reader / parts.length)} ns/fragment ${fmt(reader / text.length)} ns/byte` +
+      `  JSON.parse once ${fmt(floor / 1e6)} ms  reader total ${fmt(reader / 1e6)} ms = ${(reader / floor).toFixed(1)}× the floor`,
+  );
+  return reader / text.length;
+}
+
 console.log('workload: refresh + stringLength(content, step 64) + textPrefix(path, 80) after every 1–8 character fragment');
 const perByte: Record<string, number> = {};
 for (const [label, bytes] of [['200 kB', 200_000], ['256 kB', 262_144], ['1 MB', 1_048_576]] as const) {
   const text = argumentsText(bytes);
   const parts = fragments(text, 1, 8);
-  const reader = time(() => readsAfterEveryFragment(parts));
-  const floor = time(() => JSON.parse(text), 9);
-  perByte[label] = reader / text.length;
-  console.log(
-    `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  reader ${fmt(reader / parts.length)} ns/fragment ${fmt(reader / text.length)} ns/byte` +
-      `  JSON.parse once ${fmt(floor / 1e6)} ms  reader total ${fmt(reader / 1e6)} ms = ${(reader / floor).toFixed(1)}× the floor`,
-  );
+  perByte[label] = measure(label, text, parts, readsAfterEveryFragment);
   if (label === '200 kB') {
+    const reader = time(() => readsAfterEveryFragment(parts));
     // Re-parsing is quadratic: time every 16th fragment's parse and scale, the join runs in full.
     const stride = 16;
     const reparse = time(() => {
@@ -114,12 +120,6 @@ const textPerByte: Record<string, number> = {};
 for (const [label, bytes] of [['256 kB', 262_144], ['1 MB', 1_048_576]] as const) {
   const text = argumentsText(bytes);
   const parts = fragments(text, 64, 64);
-  const reader = time(() => textAfterEveryFragment(parts));
-  const floor = time(() => JSON.parse(text), 9);
-  textPerByte[label] = reader / text.length;
-  console.log(
-    `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  reader ${fmt(reader / parts.length)} ns/fragment ${fmt(reader / text.length)} ns/byte` +
-      `  JSON.parse once ${fmt(floor / 1e6)} ms  reader total ${fmt(reader / 1e6)} ms = ${(reader / floor).toFixed(1)}× the floor`,
-  );
+  textPerByte[label] = measure(label, text, parts, textAfterEveryFragment);
 }
 console.log(`linearity: ns/byte at 1 MB is ${(textPerByte['1 MB']! / textPerByte['256 kB']!).toFixed(2)}× that at 256 kB`);
