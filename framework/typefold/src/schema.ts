@@ -48,6 +48,21 @@ export interface Resolution extends ResolveOptions {
 
 export type ResolveResult<T = any> = [value: T] | [value: T, adapted: unknown];
 export type Resolver = (data: any, schema: Schema, options: Resolution, strict: boolean) => ResolveResult;
+
+/**
+ * A resolved value that also adapts the caller's data. Inside the library resolvers answer the bare
+ * value, or this in the rare case of an adapted value, so the common path allocates no pair.
+ */
+export class Adapted {
+  constructor(readonly value: unknown, readonly adapted: unknown) {}
+}
+
+/** A resolver of this library's own types: the bare value, or `Adapted`. */
+export type ValueResolver = (data: any, schema: Schema, options: Resolution, strict: boolean) => unknown;
+
+export function valueOf(outcome: unknown): any {
+  return outcome instanceof Adapted ? outcome.value : outcome;
+}
 export type Formatter = (schema: Schema, inline: boolean) => string;
 
 /** Member schemas and values, present by type. */
@@ -122,7 +137,7 @@ export interface Schema<S = any, T = S> extends SchemaParts, StandardSchemaV1<S,
   toJSON(): SchemaJSON | number;
 }
 
-const resolvers = new Map<string, Resolver>();
+const resolvers = new Map<string, ValueResolver>();
 const formatters: Record<string, Formatter> = Object.create(null);
 
 export function isSchema(value: unknown): value is Schema {
@@ -154,7 +169,7 @@ export function create(members: SchemaMembers): Schema {
   // Passed through a call so that no name is inferred: tools that keep function names redefine
   // `name` on such functions, which puts every schema into slow dictionary mode.
   const schema: Schema = callable(function (data?: unknown, options?: ResolveOptions) {
-    return resolve(data, schema, options)[0];
+    return valueOf(resolveValue(data, schema, options));
   }) as unknown as Schema;
   Object.setPrototypeOf(schema, proto);
   Object.defineProperty(schema, 'uid', { value: nextUid() });
@@ -186,6 +201,14 @@ export function copySchema(schema: Schema): Schema {
 }
 
 export function extend(type: string, resolver: Resolver, formatter?: Formatter): void {
+  define(type, (data, schema, options, strict) => {
+    const result = resolver(data, schema, options, strict);
+    return result.length > 1 ? new Adapted(result[0], result[1]) : result[0];
+  }, formatter);
+}
+
+/** Registers a resolver that answers bare values (the library's own types). */
+export function define(type: string, resolver: ValueResolver, formatter?: Formatter): void {
   resolvers.set(type, resolver);
   if (formatter) formatters[type] = formatter;
 }
@@ -247,24 +270,30 @@ function fallbackOf(schema: Schema): unknown {
   return fallback;
 }
 
-function resolveVolatile(data: unknown, schema: Schema, options: Resolution, strict: boolean): ResolveResult {
+function resolveVolatile(data: unknown, schema: Schema, options: Resolution, strict: boolean): unknown {
   let plain = plainCopies.get(schema);
   if (!plain) {
     plain = create({ ...membersOf(schema), meta: { ...schema.meta, volatile: false } });
     plainCopies.set(schema, plain);
   }
-  const result = resolve(data, plain, options, strict);
+  const outcome = resolveValue(data, plain, options, strict);
   let ref;
   try {
-    ref = createVolatile(result[0]);
+    ref = createVolatile(valueOf(outcome));
   } catch (error) {
     throw new ValidationError((error as Error).message, options);
   }
-  return result.length > 1 ? [ref, result[1]] : [ref];
+  return outcome instanceof Adapted ? new Adapted(ref, outcome.adapted) : ref;
 }
 
 export function resolve(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): ResolveResult {
-  if (!schema) return [data];
+  const outcome = resolveValue(data, schema, options, strict);
+  return outcome instanceof Adapted ? [outcome.value, outcome.adapted] : [outcome];
+}
+
+/** `resolve`, answering the bare value or `Adapted`. */
+export function resolveValue(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): unknown {
+  if (!schema) return data;
   let run = options as Resolution;
   if (!run || !run[RESOLVING]) {
     run = options ? { ...options, path: options.path ? [...options.path] : [], [RESOLVING]: true } : { path: [], [RESOLVING]: true };
@@ -272,11 +301,11 @@ export function resolve(data: unknown, schema: Schema | null | undefined, option
   }
   const meta = schema.meta;
   if (meta.volatile) return resolveVolatile(data, schema, run, strict);
-  if (run.ignore && run.ignore(data, schema)) return [data];
+  if (run.ignore && run.ignore(data, schema)) return data;
   if ((data === undefined || data === null) && schema.type !== 'lazy') {
     if (meta.required) throw new ValidationError('missing required value', run);
     const fallback = fallbackOf(schema);
-    if (fallback === undefined || fallback === null) return [data];
+    if (fallback === undefined || fallback === null) return data;
     data = clone(fallback);
   }
   const resolver = resolvers.get(schema.type);
@@ -289,7 +318,7 @@ export function resolve(data: unknown, schema: Schema | null | undefined, option
     if (!ValidationError.is(error)) throw error;
     run.path.length = depth;
     // A copy: a caller that changes the answer must not change the default of later resolutions.
-    return [clone(meta.default)];
+    return clone(meta.default);
   }
 }
 
@@ -349,17 +378,19 @@ export function property(data: any, key: PropertyKey, schema: Schema, options: R
   const value = key !== '__proto__' || Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
   path.push(key);
   if (!options.autofix) {
-    const result = resolve(value, schema, options);
+    const outcome = resolveValue(value, schema, options);
     // pop, not a length write: changing an array's length is a slow runtime call.
     path.pop();
-    if (result.length > 1) defineMember(data, key, result[1]);
-    return result[0];
+    if (!(outcome instanceof Adapted)) return outcome;
+    defineMember(data, key, outcome.adapted);
+    return outcome.value;
   }
   try {
-    const result = resolve(value, schema, options);
+    const outcome = resolveValue(value, schema, options);
     path.pop();
-    if (result.length > 1) defineMember(data, key, result[1]);
-    return result[0];
+    if (!(outcome instanceof Adapted)) return outcome;
+    defineMember(data, key, outcome.adapted);
+    return outcome.value;
   } catch (error) {
     if (!ValidationError.is(error)) throw error;
     path.length = depth;
@@ -486,7 +517,7 @@ Object.defineProperty(proto, 'toString', {
 function validateStandard(schema: Schema, value: unknown): StandardSchemaV1.Result<unknown> {
   enterDiscarding();
   try {
-    return { value: resolve(value, schema, {})[0] };
+    return { value: valueOf(resolveValue(value, schema, {})) };
   } catch (error) {
     if (!ValidationError.is(error)) throw error;
     return { issues: [{ message: error.message, path: error.options?.path ?? [] }] };
@@ -512,7 +543,7 @@ Object.defineProperty(proto, '~standard', {
 function resolvesTo(schema: Schema, value: unknown): boolean {
   enterDiscarding();
   try {
-    resolve(clone(value), schema, {});
+    resolveValue(clone(value), schema, {});
     return true;
   } catch {
     return false;

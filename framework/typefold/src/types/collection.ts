@@ -3,12 +3,12 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { plainText } from '../render.ts';
-import { attemptQuietly, extend, fieldsOf, formatSchema, property, resolve, type Resolution, type Schema } from '../schema.ts';
+import { attemptQuietly, define, fieldsOf, formatSchema, property, resolveValue, valueOf, type Resolution, type Schema } from '../schema.ts';
 import { checkWithinRange } from './range.ts';
 
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
 
-extend('array', (data, schema, options) => {
+define('array', (data, schema, options) => {
   if (!Array.isArray(data)) throw new ValidationError(`expected array but got ${plainText(data)}`, options);
   const inner = schema.inner!;
   const meta = schema.meta;
@@ -17,16 +17,16 @@ extend('array', (data, schema, options) => {
   }
   const result = new Array(data.length);
   for (let i = 0; i < data.length; i++) result[i] = property(data, i, inner, options);
-  return [result];
+  return result;
 }, (schema, _inline) => `${formatSchema(schema.inner!, true)}[]`);
 
-extend('tuple', (data, schema, options, strict) => {
+define('tuple', (data, schema, options, strict) => {
   if (!Array.isArray(data)) throw new ValidationError(`expected array but got ${plainText(data)}`, options);
   const list = schema.list ?? [];
   const result: unknown[] = [];
   for (let i = 0; i < list.length; i++) result.push(property(data, i, list[i]!, options));
   if (!strict) for (let i = list.length; i < data.length; i++) result.push(data[i]);
-  return [result];
+  return result;
 }, (schema) => `[${(schema.list ?? []).map((member) => formatSchema(member)).join(', ')}]`);
 
 const SKIPPED = Symbol('skipped');
@@ -39,7 +39,7 @@ function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
     && meta.min === undefined && meta.max === undefined;
 }
 
-extend('dict', (data, schema, options, strict) => {
+define('dict', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const inner = schema.inner!;
   const sKey = plainTextKey(schema.sKey, options) ? undefined : schema.sKey;
@@ -50,8 +50,8 @@ extend('dict', (data, schema, options, strict) => {
     if (sKey) {
       path.push(key);
       const resolved = strict
-        ? attemptQuietly(options, () => resolve(key, sKey, options)[0] as PropertyKey, SKIPPED)
-        : resolve(key, sKey, options)[0] as PropertyKey;
+        ? attemptQuietly(options, () => valueOf(resolveValue(key, sKey, options)) as PropertyKey, SKIPPED)
+        : valueOf(resolveValue(key, sKey, options)) as PropertyKey;
       path.pop();
       if (resolved === SKIPPED) continue;
       target = resolved;
@@ -63,10 +63,10 @@ extend('dict', (data, schema, options, strict) => {
       delete data[key];
     }
   }
-  return [result];
+  return result;
 }, (schema) => `{ [key: ${schema.sKey ? formatSchema(schema.sKey) : 'string'}]: ${formatSchema(schema.inner!)} }`);
 
-extend('object', (data, schema, options, strict) => {
+define('object', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const dict = schema.dict ?? {};
   const fields = fieldsOf(dict);
@@ -83,7 +83,7 @@ extend('object', (data, schema, options, strict) => {
       if (!fields.declared.has(key) && hasOwn(data, key)) defineMember(result, key, data[key]);
     }
   }
-  return [result];
+  return result;
 }, (schema) => {
   const fields = Object.entries(schema.dict ?? {})
     .map(([key, field]) => `${key}${field.meta.required ? '' : '?'}: ${formatSchema(field)}`);

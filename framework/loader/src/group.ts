@@ -1,0 +1,83 @@
+// An ordered list of entry records inside a tree: the tree's root list, or the list a group entry's
+// plugin hosts.
+import { GROUP_KEY } from 'kelto';
+import type { Context } from 'kelto';
+import { Entry, ownerOf } from './entry.ts';
+import type { LoaderService } from './entry.ts';
+import type { EntryOptions, EntryRecord } from './options.ts';
+import type { EntryTree } from './tree.ts';
+
+export class EntryGroup {
+  static readonly key: typeof GROUP_KEY = GROUP_KEY;
+
+  readonly ctx: Context;
+  readonly tree: EntryTree;
+  data: EntryOptions[] = [];
+
+  constructor(ctx: Context, tree: EntryTree) {
+    this.ctx = ctx;
+    this.tree = tree;
+    // A group made by a group entry's plugin is that entry's subgroup; a tree's own root group is not.
+    const owner = ownerOf(ctx);
+    if (owner && tree.root !== undefined) owner.subgroup = this;
+  }
+
+  /** Creates (or takes over) the entry of this record and answers its full id. */
+  async create(record: EntryRecord): Promise<string> {
+    const id = this.tree.ensureId(record);
+    const options = record as EntryOptions;
+    let entry = this.tree.store.get(id);
+    if (!entry) {
+      entry = new Entry(this.ctx.loader as LoaderService);
+      this.tree.store.set(id, entry);
+    }
+    entry.parent = this;
+    await entry.update(options, true, true);
+    return entry.id;
+  }
+
+  /** Removes that very record from the list. */
+  unlink(options: EntryOptions): void {
+    const index = this.data.indexOf(options);
+    if (index >= 0) this.data.splice(index, 1);
+  }
+
+  async remove(id: string, isDispose = false): Promise<void> {
+    const entry = this.tree.store.get(id);
+    if (!entry) return;
+    // Bookkeeping first, so that a create of the same id during the disposal starts from a clean table.
+    const disposing = entry.fiber && entry.fiber.uid !== null ? entry.fiber.dispose() : undefined;
+    try {
+      if (!isDispose) this.unlink(entry.options);
+      this.tree.store.delete(id);
+      this.ctx.emit('loader/partial-dispose', entry, entry.options, false);
+    } finally {
+      // Awaited even when a listener fails: the disposal's own failure must reach somebody.
+      await disposing;
+    }
+  }
+
+  /** Makes `config` the list and reconciles every id of the old and the new list at once. */
+  async update(config: EntryRecord[]): Promise<void> {
+    const previous = this.data;
+    this.data = config as EntryOptions[];
+    const kept = new Set<string>();
+    const tasks: Promise<unknown>[] = [];
+    for (const options of config) {
+      // `create` draws the id of a record without one before its first wait, so `kept` sees it.
+      const task = this.create(options);
+      kept.add(options.id!);
+      tasks.push(task.catch((error) => this.ctx.logger('loader').error(error)));
+    }
+    for (const options of previous) {
+      if (options.id === undefined || kept.has(options.id)) continue;
+      tasks.push(this.remove(options.id).catch((error) => this.ctx.logger('loader').error(error)));
+    }
+    await Promise.all(tasks);
+  }
+
+  /** Disposes every entry of the list; the records stay. */
+  async stop(): Promise<void> {
+    await Promise.all(this.data.map((options) => this.remove(options.id, true)));
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Context, symbols } from 'kelto';
+import { rootWithLog, settle } from '../../../../framework/kelto/test/support.ts';
+import { QuorinRemoteService, bindQuorinRemote, provideInvocationAccessor } from './binding.ts';
+import { Remote } from './remote.ts';
+import { readRemoteMethodDescriptor } from './descriptor.ts';
+
+describe('bindQuorinRemote', () => {
+  test('answers a frozen binding; the namespace defaults to the key', () => {
+    const service = { name: 'x' };
+    const binding = bindQuorinRemote(service, 'llm');
+    assert.deepEqual(binding, { service, serviceKey: 'llm', namespace: 'llm' });
+    assert.equal(binding.service, service);
+    assert.ok(Object.isFrozen(binding));
+    assert.equal(bindQuorinRemote(service, 'llm', { namespace: 'models' }).namespace, 'models');
+  });
+
+  const refused: [string, string, string | undefined, RegExp][] = [
+    ['namespace "."', 'llm', '.', /quorin-protocol: namespace must be/],
+    ['namespace "a/b"', 'llm', 'a/b', /quorin-protocol: namespace must be/],
+    ['key ".."', '..', undefined, /quorin-protocol: service key must be/],
+    ['an empty key', '', undefined, /quorin-protocol: service key must be/],
+  ];
+  for (const [label, key, namespace, message] of refused) {
+    test(`refuses ${label}`, () => assert.throws(() => bindQuorinRemote({}, key, namespace === undefined ? {} : { namespace }), message));
+  }
+
+  test('a service without a context leaves every context alone', () => {
+    const root = new Context();
+    bindQuorinRemote({ ctx: { not: 'a context' } }, 'x');
+    assert.equal(root.reflect.props.has('invocation'), false);
+  });
+});
+
+describe('QuorinRemoteService', () => {
+  class Models extends QuorinRemoteService {
+    constructor(ctx: Context) {
+      super(ctx, 'llm');
+    }
+    @Remote('discoverModels')
+    remoteDiscoverModels(): string[] {
+      return ['m'];
+    }
+  }
+
+  test('registers under its key, carries its binding and records its markers', async () => {
+    const { root } = rootWithLog();
+    const fiber = root.plugin((ctx: Context) => {
+      new Models(ctx);
+    });
+    await fiber;
+    const service = root.llm as Models & Record<symbol, unknown>;
+    assert.ok(service[symbols.original] instanceof Models);
+    assert.deepEqual(Object.keys(service.quorinRemote), ['service', 'serviceKey', 'namespace']);
+    assert.equal(service.quorinRemote.serviceKey, 'llm');
+    assert.equal(service.quorinRemote.namespace, 'llm');
+    assert.equal(service.quorinRemote.service, service[symbols.original], 'the binding holds the instance itself');
+    assert.deepEqual(readRemoteMethodDescriptor(Models)!.methods, [
+      { method: 'remoteDiscoverModels', exportName: 'discoverModels', invocation: { kind: 'direct' } },
+    ]);
+  });
+
+  test('a refused name leaves no service registered', async () => {
+    const { root } = rootWithLog();
+    class Bad extends QuorinRemoteService {}
+    assert.throws(() => new Bad(root, 'a/b'), /service key must be/);
+    assert.throws(() => new Bad(root, 'ok', { namespace: '..' }), /namespace must be/);
+    assert.equal(root.reflect.get('a/b', false), undefined);
+    assert.equal(root.reflect.get('ok', false), undefined);
+    new Bad(root, 'ok');
+    assert.ok(root.ok[symbols.original] instanceof Bad);
+  });
+
+  test('reading invocation on any context of the tree answers absent, after the service is gone too', async () => {
+    const { root, log } = rootWithLog();
+    let reader: Context | undefined;
+    const readerFiber = root.plugin((ctx: Context) => {
+      reader = ctx;
+    });
+    const provider = root.plugin((ctx: Context) => {
+      new Models(ctx);
+    });
+    await readerFiber;
+    await provider;
+    assert.equal(root.invocation, undefined);
+    assert.equal(reader!.invocation, undefined);
+    assert.equal((root.llm as Models).ctx.invocation, undefined);
+    await provider.dispose();
+    await settle();
+    assert.equal(root.llm, undefined);
+    assert.equal(reader!.invocation, undefined, 'the accessor belongs to the root, not to the first service');
+    await root.fiber.restart();
+    assert.equal(reader!.invocation, undefined, 'a root restart keeps it');
+    assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+  });
+
+  test('without a Remote service a plugin context refuses the undeclared name; declaring twice is harmless', async () => {
+    const { root } = rootWithLog();
+    let ctx: Context | undefined;
+    await root.plugin((c: Context) => {
+      ctx = c;
+    });
+    assert.throws(() => ctx!.invocation, { message: 'cannot get property "invocation" without inject' });
+    provideInvocationAccessor(ctx!);
+    provideInvocationAccessor(root);
+    assert.equal(ctx!.invocation, undefined);
+  });
+});
