@@ -41,6 +41,9 @@ import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, Shell
 
 const UPDATED_ARGUMENT = '--updated';
 
+/** The main window's bridge script, beside this module. */
+export const MAIN_BRIDGE_SCRIPT = join(import.meta.dirname, 'main-bridge.ts');
+
 export interface ShellOptions {
   readonly platform: Platform;
   /** Services that replace the interim ones. */
@@ -69,7 +72,7 @@ export function loadShell(options: ShellOptions): LoadedShell {
   const facts: LaunchFacts = {
     appDir: app.appDir,
     resourcesDir: app.resourcesDir,
-    mainBridgeScript: join(import.meta.dirname, 'main-bridge.ts'),
+    mainBridgeScript: MAIN_BRIDGE_SCRIPT,
     platformBridgeScript: join(app.appDir, 'lib', 'platform-bridge.ts'),
     playwrightMirrorOrigin: undefined,
     ...options.facts,

@@ -7,7 +7,7 @@ import { settle } from '../../lib/platform/headless/index.ts';
 import { testPlatform, type TestContextLike, type TestPlatform } from '../../lib/platform/headless/testing.ts';
 import type { Frame } from '../../lib/platform/contents.ts';
 import type { Window } from '../../lib/platform/windows.ts';
-import { loadShell, type LoadedShell } from '../../lib/shell/main.ts';
+import { MAIN_BRIDGE_SCRIPT, loadShell, type LoadedShell } from '../../lib/shell/main.ts';
 import type { ShellLog } from '../../lib/shell/main-state.ts';
 import type { CrashReportSource, MainServices } from '../../lib/shell/seams.ts';
 
@@ -52,7 +52,8 @@ export const TEST_MANIFEST = { name: 'orvale-desktop', productName: '岚栖办�
 /** Starts the shell and waits for `main` to reach its second wait (unless ready is held back). */
 export async function startShell(t: TestContextLike, options: ShellFixtureOptions = {}): Promise<ShellFixture> {
   const env: Record<string, string | undefined> = { ...options.env };
-  const headless = testPlatform(t, { env, ...options.platform });
+  // The main window's own bridge is not part of these tests: its page speaks through the test's bridge.
+  const headless = testPlatform(t, { env, bridgeScripts: { [MAIN_BRIDGE_SCRIPT]: () => {} }, ...options.platform });
   const appDir = join(headless.dir, 'app');
   mkdirSync(appDir, { recursive: true });
   const manifest = options.manifest ?? TEST_MANIFEST;
