@@ -4,6 +4,7 @@
 import type { Disposable } from '../platform/disposable.ts';
 import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
+import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
 import type { DesktopPaths } from './paths.ts';
@@ -186,7 +187,7 @@ export interface DesktopShortcuts {
   /** Sends one editing key, pressed and released, to the focused page (Windows Edit popup). */
   sendEditingKey(key: string, modifiers: readonly ('control' | 'shift' | 'alt' | 'meta')[]): void;
   /** The macOS File menu, as a menu template entry; absent elsewhere. */
-  fileMenu(): import('../platform/menu.ts').MenuItemTemplate | undefined;
+  fileMenu(): MenuItemTemplate | undefined;
   dispose(): void;
 }
 
