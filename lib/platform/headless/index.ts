@@ -8,3 +8,4 @@ export type { MessageBoxAnswer, DirectoryAnswer, OpenMessageBox, OpenDirectoryDi
 export type { HeadlessContents, HeadlessFrame, KeyDispatch, KeyPress } from './contents.ts';
 export type { HeadlessWindow } from './windows.ts';
 export type { TraceSink } from './world.ts';
+export { seededRandom } from './seeded-random.ts';
