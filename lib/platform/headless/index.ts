@@ -15,3 +15,4 @@ export type { HeadlessContents, HeadlessFrame, KeyDispatch, KeyPress } from './c
 export type { HeadlessWindow } from './windows.ts';
 export type { TraceSink } from './world.ts';
 export { seededRandom } from './seeded-random.ts';
+export { ScriptedProcesses, type ScriptedAnswer, type ScriptedCall, type ScriptedTool } from './scripted-processes.ts';
