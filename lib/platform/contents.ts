@@ -52,12 +52,14 @@ export class LoadError extends Error {
   readonly code: string;
   readonly errno: number;
   readonly url: string;
+  readonly description: string;
   constructor(failure: Pick<LoadFailure, 'code' | 'errno' | 'url'> & { readonly description?: string }) {
     super(`${failure.code} (${failure.errno}) loading '${failure.url}'`);
     this.name = 'LoadError';
     this.code = failure.code;
     this.errno = failure.errno;
     this.url = failure.url;
+    this.description = failure.description ?? failure.code;
   }
 }
 

@@ -135,6 +135,8 @@ export class PageWorld {
   readonly subscribers = new Map<string, Set<(...payload: unknown[]) => void>>();
   /** Run when the document goes away (its registrations with the platform). */
   readonly cleanups: (() => void)[] = [];
+  /** The document's DOM global; one per document, whoever asks. */
+  window: globalThis.Window | null = null;
   #stale = false;
 
   get stale(): boolean {
@@ -169,7 +171,6 @@ export class HeadlessPageBridge implements PageBridge {
   readonly #page: PageWorld;
   readonly #url: string;
   readonly #origin: string;
-  #window: globalThis.Window | null = null;
 
   constructor(env: PageEnvironment, contents: HeadlessContents, frame: HeadlessFrame, page: PageWorld) {
     this.#env = env;
@@ -236,7 +237,7 @@ export class HeadlessPageBridge implements PageBridge {
   }
 
   get window(): globalThis.Window {
-    this.#window ??= this.#env.pageWindow({
+    this.#page.window ??= this.#env.pageWindow({
       frameId: this.#frame.id,
       contentsId: this.#contents.id,
       url: this.#url,
@@ -252,7 +253,7 @@ export class HeadlessPageBridge implements PageBridge {
       },
       prefersReducedMotion: this.#env.prefersReducedMotion,
     });
-    return this.#window;
+    return this.#page.window;
   }
 
   pixelSurface(): PixelSurface | null {

@@ -58,3 +58,13 @@ test('sleep on the manual clock resolves after an async advance and rejects when
   await assert.rejects(aborted, /stop/);
   assert.equal(clock.pending().length, 0);
 });
+
+test('a seeded random source repeats its sequence and stays in [0, 1)', async () => {
+  const { seededRandom } = await import('../seeded-random.ts');
+  const a = seededRandom(42);
+  const b = seededRandom(42);
+  const values = Array.from({ length: 1000 }, () => a.random());
+  assert.deepEqual(values.slice(0, 5), Array.from({ length: 5 }, () => b.random()));
+  assert.ok(values.every((value) => value >= 0 && value < 1));
+  assert.notDeepEqual(seededRandom(1).bytes(8), seededRandom(2).bytes(8));
+});

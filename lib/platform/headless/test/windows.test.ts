@@ -155,3 +155,17 @@ test('child views follow their window and go with it', (t) => {
   window.destroy();
   assert.deepEqual([view.host(), view.contents.isDestroyed(), destroyed], [null, true, 1]);
 });
+
+test('the registry finds windows by id and by page, and lists only live ones', (t) => {
+  const { platform } = testPlatform(t);
+  const created: number[] = [];
+  platform.windows.onCreated((window) => created.push(window.id));
+  const a = platform.windows.create({ tag: 'main' });
+  const b = platform.windows.create({ tag: 'welcome' });
+  assert.deepEqual([platform.windows.byId(a.id), platform.windows.fromContents(b.contents)], [a, b]);
+  a.destroy();
+  assert.deepEqual(platform.windows.all(), [b]);
+  assert.equal(platform.windows.byId(a.id), null);
+  assert.deepEqual(created, [a.id, b.id]);
+  assert.equal(a.id !== b.contents.id && a.contents.id !== b.id, true, 'ids are never shared across kinds');
+});
