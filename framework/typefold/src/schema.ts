@@ -53,15 +53,31 @@ export type Resolver = (data: any, schema: Schema, options: Resolution, strict: 
  * A resolved value that also adapts the caller's data. Inside the library resolvers answer the bare
  * value, or this in the rare case of an adapted value, so the common path allocates no pair.
  */
-export class Adapted {
-  constructor(readonly value: unknown, readonly adapted: unknown) {}
+export interface Adapted {
+  readonly value: unknown;
+  readonly adapted: unknown;
+}
+
+// Recognised by its parent record, not by instanceof: tools that keep function names redefine a
+// class's `name`, which makes every instanceof test on it a slow lookup.
+const ADAPTED_PARENT = Object.freeze(Object.create(null)) as object;
+
+export function adapted(value: unknown, adaptedValue: unknown): Adapted {
+  const outcome = Object.create(ADAPTED_PARENT) as { value: unknown; adapted: unknown };
+  outcome.value = value;
+  outcome.adapted = adaptedValue;
+  return outcome;
+}
+
+export function isAdapted(outcome: unknown): outcome is Adapted {
+  return typeof outcome === 'object' && outcome !== null && Object.getPrototypeOf(outcome) === ADAPTED_PARENT;
 }
 
 /** A resolver of this library's own types: the bare value, or `Adapted`. */
 export type ValueResolver = (data: any, schema: Schema, options: Resolution, strict: boolean) => unknown;
 
 export function valueOf(outcome: unknown): any {
-  return outcome instanceof Adapted ? outcome.value : outcome;
+  return isAdapted(outcome) ? outcome.value : outcome;
 }
 export type Formatter = (schema: Schema, inline: boolean) => string;
 
@@ -203,7 +219,7 @@ export function copySchema(schema: Schema): Schema {
 export function extend(type: string, resolver: Resolver, formatter?: Formatter): void {
   define(type, (data, schema, options, strict) => {
     const result = resolver(data, schema, options, strict);
-    return result.length > 1 ? new Adapted(result[0], result[1]) : result[0];
+    return result.length > 1 ? adapted(result[0], result[1]) : result[0];
   }, formatter);
 }
 
@@ -283,12 +299,12 @@ function resolveVolatile(data: unknown, schema: Schema, options: Resolution, str
   } catch (error) {
     throw new ValidationError((error as Error).message, options);
   }
-  return outcome instanceof Adapted ? new Adapted(ref, outcome.adapted) : ref;
+  return isAdapted(outcome) ? adapted(ref, outcome.adapted) : ref;
 }
 
 export function resolve(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): ResolveResult {
   const outcome = resolveValue(data, schema, options, strict);
-  return outcome instanceof Adapted ? [outcome.value, outcome.adapted] : [outcome];
+  return isAdapted(outcome) ? [outcome.value, outcome.adapted] : [outcome];
 }
 
 /** `resolve`, answering the bare value or `Adapted`. */
@@ -354,6 +370,8 @@ export function certainlyRefuses(data: unknown, schema: Schema, options: Resolut
 export interface Fields {
   keys: string[];
   declared: Set<string>;
+  /** A record holding every declared key: copying it gives an answer its final shape at once. */
+  shape: Record<string, unknown>;
 }
 
 // Object resolution walks the declared keys of its field table on every call: keep them listed.
@@ -364,7 +382,9 @@ export function fieldsOf(dict: Record<string, unknown>): Fields {
   let fields = fieldCache.get(dict);
   if (!fields) {
     const keys = Object.keys(dict);
-    fields = { keys, declared: new Set(keys) };
+    const shape: Record<string, unknown> = {};
+    for (const key of keys) defineMember(shape, key, undefined);
+    fields = { keys, declared: new Set(keys), shape };
     fieldCache.set(dict, fields);
   }
   return fields;
@@ -381,14 +401,14 @@ export function property(data: any, key: PropertyKey, schema: Schema, options: R
     const outcome = resolveValue(value, schema, options);
     // pop, not a length write: changing an array's length is a slow runtime call.
     path.pop();
-    if (!(outcome instanceof Adapted)) return outcome;
+    if (!isAdapted(outcome)) return outcome;
     defineMember(data, key, outcome.adapted);
     return outcome.value;
   }
   try {
     const outcome = resolveValue(value, schema, options);
     path.pop();
-    if (!(outcome instanceof Adapted)) return outcome;
+    if (!isAdapted(outcome)) return outcome;
     defineMember(data, key, outcome.adapted);
     return outcome.value;
   } catch (error) {

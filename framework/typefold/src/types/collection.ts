@@ -30,6 +30,7 @@ define('tuple', (data, schema, options, strict) => {
 }, (schema) => `[${(schema.list ?? []).map((member) => formatSchema(member)).join(', ')}]`);
 
 const SKIPPED = Symbol('skipped');
+const ABSENT = Symbol('absent');
 
 /** A key schema that every text key passes unchanged needs no resolution per key. */
 function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
@@ -70,11 +71,28 @@ define('object', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const dict = schema.dict ?? {};
   const fields = fieldsOf(dict);
-  const result: Record<string, unknown> = {};
-  for (let i = 0; i < fields.keys.length; i++) {
-    const key = fields.keys[i]!;
+  const keys = fields.keys;
+  const values = new Array<unknown>(keys.length);
+  let complete = true;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
     const value = property(data, key, dict[key]!, options);
-    if (value !== undefined || hasOwn(data, key)) defineMember(result, key, value);
+    if (value === undefined && !hasOwn(data, key)) {
+      values[i] = ABSENT;
+      complete = false;
+    } else {
+      values[i] = value;
+    }
+  }
+  // Adding keys one by one to a fresh record changes its shape at every key, a slow store each
+  // time; when every declared field enters the answer, copy a record that has them all already.
+  let result: Record<string, unknown>;
+  if (complete) {
+    result = { ...fields.shape };
+    for (let i = 0; i < keys.length; i++) defineMember(result, keys[i]!, values[i]);
+  } else {
+    result = {};
+    for (let i = 0; i < keys.length; i++) if (values[i] !== ABSENT) defineMember(result, keys[i]!, values[i]);
   }
   if (!strict) {
     // Undeclared keys pass through unchanged. A declared key the data holds is in the answer already.
