@@ -172,7 +172,26 @@ function graphGeneration(): number {
   return shared.__typefold_index__ ?? 0;
 }
 
-const MEMBER_KEYS = ['inner', 'sKey', 'list', 'dict', 'bits', 'callback', 'preserve', 'constructor', 'value', 'builder'] as const;
+const MEMBER_KEYS = ['inner', 'sKey', 'list', 'dict', 'bits', 'callback', 'preserve', 'value', 'builder'] as const;
+
+/**
+ * Annotations with every known key present (undefined when unset), in one order: all annotation
+ * records share one shape, which keeps the many annotation reads of a resolution fast.
+ */
+export function makeMeta(...sources: Array<SchemaMeta | undefined>): SchemaMeta {
+  const meta: SchemaMeta = {
+    default: undefined, required: undefined, disabled: undefined, collapse: undefined, hidden: undefined,
+    loose: undefined, badges: undefined, pattern: undefined, role: undefined, extra: undefined, link: undefined,
+    comment: undefined, description: undefined, max: undefined, min: undefined, step: undefined, volatile: undefined,
+  };
+  for (const source of sources) {
+    if (!source) continue;
+    for (const key of Object.keys(source)) {
+      if (source[key] !== undefined || !Object.prototype.hasOwnProperty.call(meta, key)) defineMember(meta, key, source[key]);
+    }
+  }
+  return meta;
+}
 
 export const proto: any = Object.create(Function.prototype);
 
@@ -190,11 +209,14 @@ export function create(members: SchemaMembers): Schema {
   Object.setPrototypeOf(schema, proto);
   Object.defineProperty(schema, 'uid', { value: nextUid() });
   schema.type = members.type;
-  schema.meta = { ...members.meta };
+  schema.meta = makeMeta(members.meta);
+  // Every member is present, absent ones as undefined: schemas of all types then share one shape,
+  // and the resolution core reads their members without megamorphic lookups.
   for (const key of MEMBER_KEYS) {
-    if (Object.prototype.hasOwnProperty.call(members, key) && members[key] !== undefined) {
-      (schema as unknown as Record<string, unknown>)[key] = members[key];
-    }
+    (schema as unknown as Record<string, unknown>)[key] = Object.prototype.hasOwnProperty.call(members, key) ? members[key] : undefined;
+  }
+  if (members.constructor !== undefined && Object.prototype.hasOwnProperty.call(members, 'constructor')) {
+    schema.constructor = members.constructor;
   }
   return schema;
 }
@@ -202,7 +224,8 @@ export function create(members: SchemaMembers): Schema {
 function membersOf(schema: Schema): SchemaMembers {
   const members = { type: schema.type } as SchemaMembers & Record<string, unknown>;
   for (const key of Object.keys(schema)) {
-    if (key !== 'type') members[key] = (schema as unknown as Record<string, unknown>)[key];
+    const value = (schema as unknown as Record<string, unknown>)[key];
+    if (key !== 'type' && value !== undefined) members[key] = value;
   }
   return members;
 }
@@ -271,7 +294,7 @@ export function buildLazy(schema: Schema, path: PropertyKey[] = []): Schema {
   const member = from(schema.builder());
   walkPlacement(member, true, ['*'], new Map(), path);
   schema.inner = member;
-  schema.meta = { ...member.meta, ...schema.meta };
+  schema.meta = makeMeta(member.meta, schema.meta);
   nextUid();
   return member;
 }
@@ -676,7 +699,7 @@ function translate(schema: Schema, messages: Record<string, unknown>): Schema {
 
   if (schema.type === 'lazy') {
     // The member is translated when it is built, so an unbuilt or recursive graph costs nothing now.
-    delete result.inner;
+    result.inner = undefined;
     result.builder = () => translated(buildLazy(schema), messages);
     return result;
   }
@@ -736,6 +759,7 @@ function register(schema: Schema, refs: Record<string, SchemaEntry>): number {
   if (schema.type === 'lazy') buildLazy(schema);
   for (const key of Object.keys(schema)) {
     const value = (schema as unknown as Record<string, unknown>)[key];
+    if (value === undefined) continue;
     switch (key) {
       case 'inner':
       case 'sKey':

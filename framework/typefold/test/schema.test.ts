@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createVolatile, isVolatile, volatileEntries } from 'toolmoss';
 import Schema, { ValidationError, formatPath, isSchema } from '../src/index.ts';
+import { annotations } from './annotations.ts';
 
 function failure(run: () => unknown): ValidationError {
   try {
@@ -46,7 +47,7 @@ test('modifiers set their annotations', () => {
     .required().disabled().collapse().hidden(false).loose()
     .default('d').link('https://x.example').comment('c').description('text')
     .max(9).min(1).step(2).pattern(/^a/gi).role('secret', { show: false }).extra('custom', 1);
-  assert.deepEqual({ ...s.meta }, {
+  assert.deepEqual(annotations(s), {
     required: true, disabled: true, collapse: true, hidden: false, loose: true, default: 'd', link: 'https://x.example',
     comment: 'c', description: 'text', max: 9, min: 1, step: 2, pattern: { source: '^a', flags: 'gi' }, role: 'secret',
     extra: { show: false }, custom: 1,
