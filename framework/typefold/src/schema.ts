@@ -153,7 +153,23 @@ export interface Schema<S = any, T = S> extends SchemaParts, StandardSchemaV1<S,
   toJSON(): SchemaJSON | number;
 }
 
-const resolvers = new Map<string, ValueResolver>();
+interface ResolverSlot {
+  resolver: ValueResolver | undefined;
+}
+
+// One slot per type name, kept hidden on each schema this copy makes: resolution reads the
+// resolver from it instead of looking the type up per call; `define` fills the slot in place.
+const resolvers = new Map<string, ResolverSlot>();
+const SLOT = Symbol('typefold.resolverSlot');
+
+function slotOf(type: string): ResolverSlot {
+  let slot = resolvers.get(type);
+  if (!slot) {
+    slot = { resolver: undefined };
+    resolvers.set(type, slot);
+  }
+  return slot;
+}
 const formatters: Record<string, Formatter> = Object.create(null);
 
 export function isSchema(value: unknown): value is Schema {
@@ -208,6 +224,7 @@ export function create(members: SchemaMembers): Schema {
   }) as unknown as Schema;
   Object.setPrototypeOf(schema, proto);
   Object.defineProperty(schema, 'uid', { value: nextUid() });
+  Object.defineProperty(schema, SLOT, { value: slotOf(members.type) });
   schema.type = members.type;
   schema.meta = makeMeta(members.meta);
   // Every member is present, absent ones as undefined: schemas of all types then share one shape,
@@ -248,7 +265,7 @@ export function extend(type: string, resolver: Resolver, formatter?: Formatter):
 
 /** Registers a resolver that answers bare values (the library's own types). */
 export function define(type: string, resolver: ValueResolver, formatter?: Formatter): void {
-  resolvers.set(type, resolver);
+  slotOf(type).resolver = resolver;
   if (formatter) formatters[type] = formatter;
 }
 
@@ -347,7 +364,9 @@ export function resolveValue(data: unknown, schema: Schema | null | undefined, o
     if (fallback === undefined || fallback === null) return data;
     data = clone(fallback);
   }
-  const resolver = resolvers.get(schema.type);
+  // A schema made by another copy of the library has no slot of this copy: look its type up.
+  const slot = (schema as unknown as { [SLOT]?: ResolverSlot })[SLOT] ?? resolvers.get(schema.type);
+  const resolver = slot?.resolver;
   if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, run);
   if (!meta.loose) return resolver(data, schema, run, strict);
   const depth = run.path.length;
