@@ -30,7 +30,6 @@ define('tuple', (data, schema, options, strict) => {
 }, (schema) => `[${(schema.list ?? []).map((member) => formatSchema(member)).join(', ')}]`);
 
 const SKIPPED = Symbol('skipped');
-const ABSENT = Symbol('absent');
 
 /** A key schema that every text key passes unchanged needs no resolution per key. */
 function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
@@ -72,27 +71,21 @@ define('object', (data, schema, options, strict) => {
   const dict = schema.dict ?? {};
   const fields = fieldsOf(dict);
   const keys = fields.keys;
-  const values = new Array<unknown>(keys.length);
-  let complete = true;
+  // Adding keys one by one to a fresh record changes its shape at every key, a slow store each
+  // time: fill a copy of a record that has every declared key already, and only when a field
+  // stays out of the answer build the answer again without it.
+  let result: Record<string, unknown> = { ...fields.shape };
+  let absent: Set<string> | undefined;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     const value = property(data, key, dict[key]!, options);
-    if (value === undefined && !hasOwn(data, key)) {
-      values[i] = ABSENT;
-      complete = false;
-    } else {
-      values[i] = value;
-    }
+    if (value === undefined && !hasOwn(data, key)) (absent ??= new Set()).add(key);
+    else defineMember(result, key, value);
   }
-  // Adding keys one by one to a fresh record changes its shape at every key, a slow store each
-  // time; when every declared field enters the answer, copy a record that has them all already.
-  let result: Record<string, unknown>;
-  if (complete) {
-    result = { ...fields.shape };
-    for (let i = 0; i < keys.length; i++) defineMember(result, keys[i]!, values[i]);
-  } else {
+  if (absent) {
+    const filled = result;
     result = {};
-    for (let i = 0; i < keys.length; i++) if (values[i] !== ABSENT) defineMember(result, keys[i]!, values[i]);
+    for (const key of keys) if (!absent.has(key)) defineMember(result, key, filled[key]);
   }
   if (!strict) {
     // Undeclared keys pass through unchanged. A declared key the data holds is in the answer already.
