@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createVolatile, isVolatile, volatileEntries } from 'toolmoss';
-import Schema, { ValidationError, formatPath, isSchema } from '../src/index.ts';
+import Schema, { ValidationError, formatPath, isSchema, type StandardSchemaV1 } from '../src/index.ts';
 import { annotations } from './annotations.ts';
 
 function failure(run: () => unknown): ValidationError {
@@ -306,4 +306,18 @@ test('a recursive schema fills the default of an absent recursive field once, no
   const Node: Schema = Schema.object({ label: Schema.string(), child: Schema.lazy(() => Node) });
   assert.deepEqual(Node({ label: 'a' }), { label: 'a', child: {} });
   assert.deepEqual(Node({ child: { child: { label: 'c' } } }), { child: { child: { label: 'c', child: {} } } });
+});
+
+test('a generic Standard Schema consumer validates with a schema', async () => {
+  // What a library that accepts any Standard Schema does with one.
+  async function parseWith<S extends StandardSchemaV1>(schema: S, input: unknown): Promise<StandardSchemaV1.InferOutput<S>> {
+    let result = schema['~standard'].validate(input);
+    if (result instanceof Promise) result = await result;
+    if (result.issues) throw new Error(result.issues.map((issue) => `${issue.message} @ ${issue.path?.join('/')}`).join('; '));
+    return result.value as StandardSchemaV1.InferOutput<S>;
+  }
+  const s = Schema.object({ port: Schema.natural().default(80), host: Schema.string().required() });
+  const config = await parseWith(s, { host: 'a.example' });
+  assert.deepEqual(config, { port: 80, host: 'a.example' });
+  await assert.rejects(parseWith(s, { host: 'a.example', port: -1 }), { message: '$.port expected number >= 0 but got -1 @ port' });
 });
