@@ -195,6 +195,10 @@ test('autofix deletes a failing member and answers its default', () => {
   assert.deepEqual(Object.keys(data), ['a', 'd']);
   assert.equal(1 in (data.d as unknown[]), false);
   assert.equal(failure(() => s({ b: 'x' } as never)).message, '$.a missing required value');
+  const listed = Schema.object({ tags: Schema.array(String).default(['a']) });
+  const answer = listed({ tags: 'x' } as never, { autofix: true });
+  answer.tags.push('b');
+  assert.deepEqual(listed.dict!.tags!.meta.default, ['a'], 'the answer is a copy of the default');
 });
 
 test('autofix answers a volatile field\'s default as a reference', () => {
