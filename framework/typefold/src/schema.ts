@@ -435,7 +435,6 @@ export function fieldsOf(dict: Record<string, unknown>): Fields {
 /** Resolves member `key` of `data`; an adapted value replaces the member in the data. */
 export function property(data: any, key: PropertyKey, schema: Schema, options: Resolution): any {
   const path = options.path;
-  const depth = path.length;
   // An absent "__proto__" member must not read as the data's parent.
   const value = key !== '__proto__' || Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
   path.push(key);
@@ -447,6 +446,7 @@ export function property(data: any, key: PropertyKey, schema: Schema, options: R
     defineMember(data, key, outcome.adapted);
     return outcome.value;
   }
+  const depth = path.length - 1;
   try {
     const outcome = resolveValue(value, schema, options);
     path.pop();
