@@ -414,6 +414,8 @@ export interface Fields {
   declared: Set<string>;
   /** A record holding every declared key: copying it gives an answer its final shape at once. */
   shape: Record<string, unknown>;
+  /** No declared key names a member of the base record: a defined value read from plain data is its own. */
+  ownWhenDefined: boolean;
 }
 
 // Object resolution walks the declared keys of its field table on every call: keep them listed.
@@ -426,7 +428,7 @@ export function fieldsOf(dict: Record<string, unknown>): Fields {
     const keys = Object.keys(dict);
     const shape: Record<string, unknown> = {};
     for (const key of keys) defineMember(shape, key, undefined);
-    fields = { keys, declared: new Set(keys), shape };
+    fields = { keys, declared: new Set(keys), shape, ownWhenDefined: keys.every((key) => !(key in Object.prototype)) };
     fieldCache.set(dict, fields);
   }
   return fields;
@@ -434,9 +436,14 @@ export function fieldsOf(dict: Record<string, unknown>): Fields {
 
 /** Resolves member `key` of `data`; an adapted value replaces the member in the data. */
 export function property(data: any, key: PropertyKey, schema: Schema, options: Resolution): any {
-  const path = options.path;
   // An absent "__proto__" member must not read as the data's parent.
   const value = key !== '__proto__' || Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
+  return propertyOf(data, key, value, schema, options);
+}
+
+/** `property` with the member's value already read. */
+export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: Schema, options: Resolution): any {
+  const path = options.path;
   path.push(key);
   if (!options.autofix) {
     const outcome = resolveValue(value, schema, options);

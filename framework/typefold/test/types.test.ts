@@ -189,6 +189,20 @@ suite('object', Schema.object({ a: Number, b: Schema.string().default('x') }), [
 ]);
 suite('object, strictly', Schema.object({ a: Number }), [[{ a: 1, b: 2 }, { a: 1 }]], true);
 
+test('undeclared keys pass through whatever the declared fields hold', () => {
+  const cases: Array<[Schema, Record<string, unknown>, Record<string, unknown>, boolean?]> = [
+    [Schema.object({ a: Number, b: Schema.number() }), { a: 1, c: 3 }, { a: 1, c: 3 }],
+    [Schema.object({ a: Number, b: Schema.number() }), { a: 1, b: undefined, c: 3 }, { a: 1, b: undefined, c: 3 }],
+    [Schema.object({ toString: String, b: Schema.number() }), { toString: 'x', c: 3 }, { toString: 'x', c: 3 }],
+    [Schema.object({ constructor: Schema.string() }), { c: 3 }, { c: 3 }],
+    // autofix deletes a member the data held: the key it leaves must not hide an undeclared one.
+    [Schema.object({ a: Number, b: Schema.number() }), { a: 1, b: 'x', c: 3 }, { a: 1, c: 3 }, true],
+  ];
+  for (const [schema, data, want, autofix] of cases) {
+    assert.deepEqual(schema(data as never, { autofix }), want, JSON.stringify(data));
+  }
+});
+
 test('an object holds an absent declared field only when the data holds its key', () => {
   const s = Schema.object({ a: Schema.number() });
   assert.deepEqual(Object.keys(s({ a: undefined })), ['a']);
