@@ -6,6 +6,9 @@ import type { StandardSchemaV1 } from './standard.ts';
 export const SCHEMA_BRAND = Symbol.for('typefold');
 // Marks the options of a running resolution, so the graph-wide checks run once per outermost call.
 const RESOLVING = Symbol.for('typefold.resolving');
+// The writes into the caller's data made while a union tries its members (global, so that members
+// made by another copy of the library record theirs too).
+const JOURNAL = Symbol.for('typefold.journal');
 
 interface SharedGlobals {
   __typefold_index__?: number;
@@ -450,7 +453,7 @@ export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: 
     // pop, not a length write: changing an array's length is a slow runtime call.
     path.pop();
     if (!isAdapted(outcome)) return outcome;
-    defineMember(data, key, outcome.adapted);
+    writeMember(data, key, outcome.adapted, options);
     return outcome.value;
   }
   const depth = path.length - 1;
@@ -458,15 +461,57 @@ export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: 
     const outcome = resolveValue(value, schema, options);
     path.pop();
     if (!isAdapted(outcome)) return outcome;
-    defineMember(data, key, outcome.adapted);
+    writeMember(data, key, outcome.adapted, options);
     return outcome.value;
   } catch (error) {
     if (!ValidationError.is(error)) throw error;
     path.length = depth;
-    delete data[key];
+    removeMember(data, key, options);
     const fallback = clone(schema.meta.default);
     return schema.meta.volatile ? createVolatile(fallback) : fallback;
   }
+}
+
+interface Journal {
+  /** How many union attempts are running; writes are recorded only inside one. */
+  depth: number;
+  /** Per write: target, key, whether the target held the key, its value then. */
+  log: unknown[];
+}
+
+function journalOf(options: Resolution): Journal | undefined {
+  const journal = options[JOURNAL] as Journal | undefined;
+  return journal !== undefined && journal.depth > 0 ? journal : undefined;
+}
+
+function note(journal: Journal, target: any, key: PropertyKey): void {
+  const held = Object.prototype.hasOwnProperty.call(target, key);
+  journal.log.push(target, key, held, held ? target[key] : undefined);
+}
+
+/** Writes a member of the caller's data, so that a failing union attempt can take it back. */
+export function writeMember(data: any, key: PropertyKey, value: unknown, options: Resolution): void {
+  const journal = journalOf(options);
+  if (journal) note(journal, data, key);
+  defineMember(data, key, value);
+}
+
+/** Deletes a member of the caller's data, so that a failing union attempt can take it back. */
+export function removeMember(data: any, key: PropertyKey, options: Resolution): void {
+  const journal = journalOf(options);
+  if (journal) note(journal, data, key);
+  delete data[key];
+}
+
+function undo(journal: Journal, mark: number): void {
+  const log = journal.log;
+  for (let i = log.length - 4; i >= mark; i -= 4) {
+    const target = log[i] as any;
+    const key = log[i + 1] as PropertyKey;
+    if (log[i + 2]) defineMember(target, key, log[i + 3]);
+    else delete target[key];
+  }
+  log.length = mark;
 }
 
 /** Runs `attempt`; a validation failure restores the path and answers `failed` instead. */
@@ -481,6 +526,50 @@ export function attemptQuietly<T, F>(options: Resolution, attempt: () => T, fail
     return failed;
   } finally {
     leaveDiscarding();
+  }
+}
+
+/** Whether resolving against `schema` can write into the caller's data (leaf types never do). */
+export function mayWrite(schema: Schema): boolean {
+  switch (schema.type) {
+    case 'any':
+    case 'never':
+    case 'const':
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'function':
+    case 'is':
+    case 'bitset':
+      return false;
+    default:
+      return true;
+  }
+}
+
+/**
+ * Resolves `data` against one member of a union, quietly: a member that fails answers `failed` and
+ * takes back what it wrote into the caller's data (adapted members, moved keys, autofix
+ * deletions), so the next member sees the data as it was. The writes of a member that succeeds
+ * stay, also for an enclosing union to take back.
+ */
+export function attemptMember<F>(data: unknown, member: Schema, options: Resolution, strict: boolean, failed: F): unknown {
+  let journal = options[JOURNAL] as Journal | undefined;
+  if (journal === undefined) journal = options[JOURNAL] = { depth: 0, log: [] };
+  const mark = journal.log.length;
+  const depth = options.path.length;
+  journal.depth++;
+  enterDiscarding();
+  try {
+    return resolveValue(data, member, options, strict);
+  } catch (error) {
+    if (journal.log.length > mark) undo(journal, mark);
+    if (!ValidationError.is(error)) throw error;
+    options.path.length = depth;
+    return failed;
+  } finally {
+    leaveDiscarding();
+    if (--journal.depth === 0) journal.log.length = 0;
   }
 }
 

@@ -180,6 +180,28 @@ test('a dict whose key schema transforms renames the data\'s keys', () => {
   assert.deepEqual(data, { A: 1, B: null, C: 3 });
 });
 
+{
+  const upper = Schema.dict(Number, Schema.transform(String, (key: string) => key.toUpperCase()));
+  const rotate = Schema.dict(Number, Schema.transform(String, (key: string) => ({ a: 'b', b: 'c', c: 'a' })[key] ?? key));
+  const cases: Array<[string, Schema, Record<string, unknown>, unknown, Record<string, unknown>, boolean?]> = [
+    // name, dict, data, answer or failure message, data afterwards, strict
+    ['a renamed key meeting a key the data holds', upper, { a: 1, A: 2 }, '$.A expected unique key but got A', { a: 1, A: 2 }],
+    ['two keys renamed to one', upper, { b: 1, x: 0, B: 2 }, '$.B expected unique key but got B', { b: 1, x: 0, B: 2 }],
+    ['a renamed key meeting a key the data holds, strictly', upper, { a: 1, A: 2 }, { A: 1 }, { a: 1, A: 2 }, true],
+    ['keys renamed in a ring', rotate, { a: 1, b: 2, c: 3 }, { b: 1, c: 2, a: 3 }, { b: 1, c: 2, a: 3 }],
+  ];
+  for (const [name, schema, data, want, after, strict] of cases) {
+    test(`a dict never lets one key's value overwrite another's: ${name}`, () => {
+      if (typeof want === 'string') {
+        assert.throws(() => Schema.resolve(data, schema, {}, strict), (error: unknown) => ValidationError.is(error) && (error as Error).message === want);
+      } else {
+        assert.deepEqual(Schema.resolve(data, schema, {}, strict)[0], want);
+      }
+      assert.deepEqual(data, after);
+    });
+  }
+}
+
 suite('object', Schema.object({ a: Number, b: Schema.string().default('x') }), [
   [{ a: 1 }, { a: 1, b: 'x' }],
   [{ a: 1, extra: true }, { a: 1, b: 'x', extra: true }],
@@ -227,6 +249,36 @@ suite('union', Schema.union([Number, String]), [
   [{ a: 1 }, fails('expected number | string but got {"a":1}')],
 ]);
 suite('union of constants', Schema.union(['a', 'b']), [['b', 'b'], ['c', fails('expected "a" | "b" but got "c"')]]);
+
+{
+  const rwx = Schema.bitset({ read: 1, write: 2 });
+  const upper = Schema.transform(String, (key: string) => key.toUpperCase());
+  const cases: Array<[string, Schema, Record<string, unknown>, unknown, Record<string, unknown>]> = [
+    // name, union, data, answer, data afterwards
+    ['a bitset rewritten by a member that then fails', Schema.union([
+      Schema.object({ mode: rwx, x: Schema.number() }),
+      Schema.object({ mode: Schema.number(), x: Schema.string() }),
+    ]), { mode: 3, x: 'a' }, { mode: 3, x: 'a' }, { mode: 3, x: 'a' }],
+    ['a transform that adapted a field before a later field failed', Schema.union([
+      Schema.object({ t: Schema.transform(String, (text: string) => text.trim()), n: Schema.number() }),
+      Schema.object({ t: Schema.string(), n: Schema.string() }),
+    ]), { t: ' a ', n: 'x' }, { t: ' a ', n: 'x' }, { t: ' a ', n: 'x' }],
+    ['keys renamed by a dict that then fails', Schema.union([Schema.dict(Schema.number(), upper), Schema.dict(Schema.any())]),
+      { a: 1, b: 'x' }, { a: 1, b: 'x' }, { a: 1, b: 'x' }],
+    ['writes of an inner union that succeeded inside a failing member', Schema.union([
+      Schema.object({ p: Schema.union([Schema.object({ mode: rwx })]), x: Schema.number() }),
+      Schema.object({ p: Schema.any(), x: Schema.string() }),
+    ]), { p: { mode: 3 }, x: 's' }, { p: { mode: 3 }, x: 's' }, { p: { mode: 3 }, x: 's' }],
+    ['the writes of the member that answers', Schema.union([Schema.object({ mode: rwx, x: Schema.number() }), Schema.any()]),
+      { mode: 3, x: 1 }, { mode: 3, x: 1 }, { mode: ['read', 'write'], x: 1 }],
+  ];
+  for (const [name, schema, data, answer, after] of cases) {
+    test(`a union keeps the data as the next member needs it: ${name}`, () => {
+      assert.deepEqual(schema(data as never), answer);
+      assert.deepEqual(data, after);
+    });
+  }
+}
 
 test('a union stops at a member that fails with another error', () => {
   const s = Schema.union([Schema.transform(Number, () => {

@@ -3,7 +3,10 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { plainText } from '../render.ts';
-import { attemptQuietly, define, fieldsOf, formatSchema, property, propertyOf, resolveValue, valueOf, type Resolution, type Schema } from '../schema.ts';
+import {
+  attemptQuietly, define, fieldsOf, formatSchema, property, propertyOf, removeMember, resolveValue, valueOf, writeMember,
+  type Resolution, type Schema,
+} from '../schema.ts';
 import { checkWithinRange } from './range.ts';
 
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
@@ -43,28 +46,53 @@ define('dict', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const inner = schema.inner!;
   const sKey = plainTextKey(schema.sKey, options) ? undefined : schema.sKey;
-  const path = options.path;
   const result: Record<PropertyKey, unknown> = {};
-  for (const key of Object.keys(data)) {
-    let target: PropertyKey = key;
-    if (sKey) {
-      path.push(key);
-      const resolved = strict
-        ? attemptQuietly(options, () => valueOf(resolveValue(key, sKey, options)) as PropertyKey, SKIPPED)
-        : valueOf(resolveValue(key, sKey, options)) as PropertyKey;
-      path.pop();
-      if (resolved === SKIPPED) continue;
-      target = resolved;
-    }
-    defineMember(result, target, property(data, key, inner, options));
-    if (target !== key) {
-      // The data follows the answer: its member moves to the resolved key.
-      defineMember(data, target, data[key]);
-      delete data[key];
-    }
+  if (!sKey) {
+    for (const key of Object.keys(data)) defineMember(result, key, property(data, key, inner, options));
+    return result;
   }
+  const path = options.path;
+  // Old and resolved key of every member that moves. The data follows the answer only once every
+  // key is known: moving at once would overwrite a member not yet read (a → b while b → c).
+  let moves: PropertyKey[] | undefined;
+  for (const key of Object.keys(data)) {
+    path.push(key);
+    const resolved = strict
+      ? attemptQuietly(options, () => valueOf(resolveValue(key, sKey, options)) as PropertyKey, SKIPPED)
+      : valueOf(resolveValue(key, sKey, options)) as PropertyKey;
+    if (resolved === SKIPPED) {
+      path.pop();
+      continue;
+    }
+    const target = typeof resolved === 'symbol' ? resolved : String(resolved);
+    if (hasOwn(result, target)) {
+      // Two keys of the data resolve to one: either value would silently replace the other.
+      if (strict) {
+        path.pop();
+        continue;
+      }
+      throw new ValidationError(`expected unique key but got ${plainText(target)}`, options);
+    }
+    path.pop();
+    defineMember(result, target, property(data, key, inner, options));
+    if (target !== key) (moves ??= []).push(key, target);
+  }
+  if (moves) moveMembers(data, moves, options);
   return result;
 }, (schema) => `{ [key: ${schema.sKey ? formatSchema(schema.sKey) : 'string'}]: ${formatSchema(schema.inner!)} }`);
+
+function moveMembers(data: Record<PropertyKey, unknown>, moves: PropertyKey[], options: Resolution): void {
+  const leaving = new Set<PropertyKey>();
+  for (let i = 0; i < moves.length; i += 2) leaving.add(moves[i]!);
+  const values: unknown[] = [];
+  for (let i = 0; i < moves.length; i += 2) {
+    // A key skipped as a duplicate stays in the data: a member moving onto it would replace it.
+    const blocked = hasOwn(data, moves[i + 1]!) && !leaving.has(moves[i + 1]!);
+    values.push(blocked ? SKIPPED : data[moves[i]!]);
+  }
+  for (let i = 0; i < moves.length; i += 2) if (values[i >> 1] !== SKIPPED) removeMember(data, moves[i]!, options);
+  for (let i = 0; i < moves.length; i += 2) if (values[i >> 1] !== SKIPPED) writeMember(data, moves[i + 1]!, values[i >> 1], options);
+}
 
 define('object', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);

@@ -2,7 +2,7 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText } from '../render.ts';
-import { adapted, isAdapted, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, resolveValue, valueOf } from '../schema.ts';
+import { adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, mayWrite, resolveValue, valueOf } from '../schema.ts';
 
 const NO_MATCH = Symbol('no match');
 
@@ -11,7 +11,10 @@ define('union', (data, schema, options, strict) => {
   // transform that throws) is a fault of that member and passes on.
   for (const member of schema.list ?? []) {
     if (certainlyRefuses(data, member, options)) continue;
-    const result = attemptQuietly(options, () => resolveValue(data, member, options, strict), NO_MATCH);
+    // Only members that can write into the data need their writes recorded for taking back.
+    const result = mayWrite(member)
+      ? attemptMember(data, member, options, strict, NO_MATCH)
+      : attemptQuietly(options, () => resolveValue(data, member, options, strict), NO_MATCH);
     if (result !== NO_MATCH) return result;
   }
   throw new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
