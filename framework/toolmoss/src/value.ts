@@ -124,11 +124,22 @@ function copyValue(source: unknown, copies: Map<object, unknown>): unknown {
     for (const value of source) set.add(copyValue(value, copies));
     return set;
   }
-  if (source instanceof WeakMap || source instanceof WeakSet || source instanceof Promise
-    || (typeof WeakRef === 'function' && source instanceof WeakRef)) {
-    return source;
+  const parent = Object.getPrototypeOf(source);
+  if (parent !== Object.prototype && parent !== null) {
+    if (source instanceof WeakMap || source instanceof WeakSet || source instanceof Promise
+      || (typeof WeakRef === 'function' && source instanceof WeakRef)) {
+      return source;
+    }
+    // Also kept in internal slots: a member-by-member copy of these is unusable.
+    if (source instanceof URL) return new URL(source.href);
+    if (source instanceof Number || source instanceof String || source instanceof Boolean
+      || source instanceof BigInt || source instanceof Symbol) {
+      const boxed = Object(source.valueOf()) as object;
+      Object.setPrototypeOf(boxed, parent);
+      return boxed;
+    }
   }
-  const copy = Object.create(Object.getPrototypeOf(source)) as object;
+  const copy = Object.create(parent) as object;
   copies.set(source, copy);
   for (const key of Reflect.ownKeys(source)) {
     const descriptor = Object.getOwnPropertyDescriptor(source, key)!;

@@ -92,6 +92,22 @@ test('clone copies maps and sets by their entries and keeps them usable', () => 
   assert.equal([...copy.set][0], copy.map.get('k'), 'one source member stays one copy');
 });
 
+test('clone copies addresses and boxed values into usable objects of their kind', () => {
+  const cases: Array<[unknown, (copy: any) => unknown, unknown]> = [
+    [new URL('http://a.example/x?q=1'), (copy) => copy.href, 'http://a.example/x?q=1'],
+    [Object(3), (copy) => copy.valueOf() + 1, 4],
+    [Object('ab'), (copy) => `${copy}${copy.length}`, 'ab2'],
+    [Object(false), (copy) => copy.valueOf(), false],
+    [Object(5n), (copy) => copy.valueOf(), 5n],
+  ];
+  for (const [source, read, want] of cases) {
+    const copy = clone({ value: source }).value;
+    assert.notEqual(copy, source);
+    assert.equal(Object.getPrototypeOf(copy), Object.getPrototypeOf(source));
+    assert.equal(read(copy), want);
+  }
+});
+
 test('clone answers a volatile reference itself', () => {
   const ref = createVolatile({ a: 1 });
   const copy = clone({ ref });
