@@ -16,7 +16,6 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return copy;
 }
 
-const BASE64_BLANKS = /[\t\n\r ]+/g;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const HEX_TEXT = /^[0-9A-Fa-f]*$/;
 
@@ -33,16 +32,15 @@ function toBase64(source: BinarySource): string {
 }
 
 /**
- * Standard alphabet only. Blanks (wrapped lines) are skipped; padding may be left out, but when
- * present it must complete the last group. Anything else is refused instead of decoded to garbage.
+ * Standard alphabet only, blanks included: padding may be left out, but when present it must
+ * complete the last group. Anything else is refused instead of decoded to garbage.
  */
 function fromBase64(text: string): ArrayBuffer {
-  const compact = text.replace(BASE64_BLANKS, '');
-  const padded = compact.endsWith('=');
-  if (!BASE64_TEXT.test(compact) || (padded ? compact.length % 4 !== 0 : compact.length % 4 === 1)) {
+  const padded = text.endsWith('=');
+  if (!BASE64_TEXT.test(text) || (padded ? text.length % 4 !== 0 : text.length % 4 === 1)) {
     throw new TypeError('invalid base64 text');
   }
-  return ownBuffer(Buffer.from(compact, 'base64'));
+  return ownBuffer(Buffer.from(text, 'base64'));
 }
 
 function toHex(source: BinarySource): string {

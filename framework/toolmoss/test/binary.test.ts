@@ -21,7 +21,6 @@ const base64: Array<[string, number[]]> = [
   ['AA', [0]],
   ['AAE', [0, 1]],
   ['+/8=', [0xfb, 0xff]],
-  ['AA\r\nEC\n', [0, 1, 2]],
 ];
 for (const [text, want] of base64) {
   test(`fromBase64 reads ${JSON.stringify(text)}`, () => {
@@ -30,7 +29,7 @@ for (const [text, want] of base64) {
     assert.deepEqual(bytes(decoded), want);
   });
 }
-for (const text of ['A', 'AA=', 'A===', 'AA==AA', '-_8=', 'AA*A', 'AAAAA']) {
+for (const text of ['A', 'AA=', 'A===', 'AA==AA', '-_8=', 'AA*A', 'AAAAA', 'AA\r\nEC\n', ' AAEC', 'AA EC']) {
   test(`fromBase64 refuses ${JSON.stringify(text)}`, () => {
     assert.throws(() => Binary.fromBase64(text), { name: 'TypeError', message: 'invalid base64 text' });
   });
