@@ -143,6 +143,30 @@ test('a revived date schema still accepts dates by constructor name, and its tra
   assert.throws(() => revived(5), { message: 'expected Date | string but got 5' });
 });
 
+test('a revived is schema refuses what the original refuses', () => {
+  const cases: Array<[Schema, unknown]> = [
+    [Schema.is(Number), 5],
+    [Schema.is(String), 'x'],
+    [Schema.is(Object), 1],
+    [Schema.is(Boolean), false],
+    [Schema.is(Number), Object(5)],
+    [Schema.is(Date), new Date(2)],
+    [Schema.is(Base), new Derived()],
+    [Schema.is(Base), {}],
+  ];
+  for (const [schema, data] of cases) {
+    const revived = Schema(JSON.parse(JSON.stringify(schema)));
+    const answer = (s: Schema) => {
+      try {
+        return s(data) === data;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    assert.equal(answer(revived), answer(schema), `${String(schema)} of ${String(data)}`);
+  }
+});
+
 test('malformed JSON forms fail to revive', () => {
   assert.throws(() => Schema({ uid: 1, refs: {} }), { name: 'TypeError', message: 'cannot revive schema: unknown uid 1' });
   assert.throws(() => Schema({ uid: 1, refs: { 1: { type: 'array', meta: {}, inner: 7 } } }), { message: 'cannot revive schema: unknown uid 7' });

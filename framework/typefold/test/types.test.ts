@@ -55,6 +55,13 @@ suite('never', Schema.never(), [
 suite('const', Schema.const('on'), [['on', 'on'], ['off', fails('expected on but got off')], [undefined, undefined]]);
 suite('const of a list', Schema.const([1, 2]), [[[1, 2], [1, 2]], [[1, null], fails('expected 1,2 but got 1,')]]);
 
+test('a const of a record answers a copy, so changing the answer leaves the schema alone', () => {
+  const s = Schema.const({ tags: ['a'] } as { tags: string[] });
+  s({ tags: ['a'] }).tags.push('b');
+  assert.deepEqual(s.value, { tags: ['a'] });
+  assert.deepEqual(s({ tags: ['a'] }), { tags: ['a'] });
+});
+
 suite('string', Schema.string().min(2).max(4), [
   ['ab', 'ab'],
   ['abcd', 'abcd'],

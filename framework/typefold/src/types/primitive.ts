@@ -1,5 +1,5 @@
 // Types of single values: any, never, const, string, number, boolean, function, is, bitset.
-import { deepEqual } from 'toolmoss';
+import { clone, deepEqual } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText, plainText } from '../render.ts';
 import { adapted, define, type Schema } from '../schema.ts';
@@ -12,7 +12,11 @@ define('never', (data, _schema, options) => {
 }, () => 'never');
 
 define('const', (data, schema, options) => {
-  if (deepEqual(data, schema.value)) return schema.value;
+  if (deepEqual(data, schema.value)) {
+    const value = schema.value;
+    // A copy of a record or list: a caller changing the answer must not change the schema.
+    return typeof value === 'object' && value !== null ? clone(value) : value;
+  }
   throw new ValidationError(`expected ${plainText(schema.value)} but got ${plainText(data)}`, options);
 }, (schema) => (typeof schema.value === 'string' ? jsonText(schema.value) : plainText(schema.value)));
 
@@ -67,7 +71,7 @@ function constructorText(schema: Schema): string {
 
 /** Whether some object on the data's inheritance chain has a constructor of that name. */
 function inheritsFromName(data: unknown, name: string): boolean {
-  for (let link: unknown = Object(data); link !== null; link = Object.getPrototypeOf(link)) {
+  for (let link: unknown = data; link !== null; link = Object.getPrototypeOf(link)) {
     if (!Object.prototype.hasOwnProperty.call(link, 'constructor')) continue;
     const ctor = (link as { constructor: unknown }).constructor;
     if (typeof ctor === 'function' && ctor.name === name) return true;
@@ -79,8 +83,9 @@ define('is', (data, schema, options) => {
   const ctor = schema.constructor as unknown;
   if (typeof ctor === 'function') {
     if (data instanceof (ctor as new () => unknown)) return data;
-  } else if (data !== undefined && data !== null && inheritsFromName(data, String(ctor))) {
-    // A schema revived from JSON knows its constructor by name only.
+  } else if ((typeof data === 'object' || typeof data === 'function') && data !== null && inheritsFromName(data, String(ctor))) {
+    // A schema revived from JSON knows its constructor by name only. Like instanceof, it refuses
+    // primitives, whose wrappers would otherwise pass.
     return data;
   }
   throw new ValidationError(`expected ${constructorText(schema)} but got ${plainText(data)}`, options);
