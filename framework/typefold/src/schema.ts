@@ -605,7 +605,7 @@ function safeText(value: unknown): string {
 
 function withMeta(schema: Schema, key: string, value: unknown): Schema {
   const result = copySchema(schema);
-  result.meta[key] = value;
+  defineMember(result.meta, key, value);
   return result;
 }
 

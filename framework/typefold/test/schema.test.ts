@@ -54,6 +54,13 @@ test('modifiers set their annotations', () => {
   });
 });
 
+test('extra keeps a "__proto__" key as a plain annotation', () => {
+  const s = Schema.string().extra('__proto__', { required: true });
+  assert.equal(Object.getPrototypeOf(s.meta), Object.prototype);
+  assert.deepEqual(s.meta.__proto__, { required: true });
+  assert.equal(s(undefined), undefined);
+});
+
 test('set and push change the schema itself', () => {
   const o = Schema.object({});
   assert.equal(o.set('a', Number), o);
