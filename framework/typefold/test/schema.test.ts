@@ -242,6 +242,16 @@ test('the Standard Schema face answers values or issues', () => {
   assert.equal(Object.keys(s).includes('~standard'), false);
 });
 
+test('an error carrying only the shared brand, like the framework\'s configuration error, counts as a validation failure', () => {
+  const configError = () => Object.defineProperty(new TypeError('invalid config'), Symbol.for('ValidationError'), { value: true });
+  const refusing = Schema.transform(Schema.any(), () => {
+    throw configError();
+  }, true);
+  assert.equal(ValidationError.is(configError()), true);
+  assert.deepEqual(refusing['~standard'].validate(1), { issues: [{ message: 'invalid config', path: [] }] });
+  assert.equal(Schema.union([refusing, Number])(1), 1);
+});
+
 test('simplify strips defaults back out for storage', () => {
   const s = Schema.object({
     name: Schema.string().default('a'),
