@@ -190,19 +190,21 @@ test('a dict whose key schema transforms renames the data\'s keys', () => {
 {
   const upper = Schema.dict(Number, Schema.transform(String, (key: string) => key.toUpperCase()));
   const rotate = Schema.dict(Number, Schema.transform(String, (key: string) => ({ a: 'b', b: 'c', c: 'a' })[key] ?? key));
-  const cases: Array<[string, Schema, Record<string, unknown>, unknown, Record<string, unknown>, boolean?]> = [
-    // name, dict, data, answer or failure message, data afterwards, strict
+  type How = { strict?: boolean; autofix?: boolean };
+  const cases: Array<[string, Schema, Record<string, unknown>, unknown, Record<string, unknown>, How?]> = [
+    // name, dict, data, answer or failure message, data afterwards, how
     ['a renamed key meeting a key the data holds', upper, { a: 1, A: 2 }, '$.A expected unique key but got A', { a: 1, A: 2 }],
     ['two keys renamed to one', upper, { b: 1, x: 0, B: 2 }, '$.B expected unique key but got B', { b: 1, x: 0, B: 2 }],
-    ['a renamed key meeting a key the data holds, strictly', upper, { a: 1, A: 2 }, { A: 1 }, { a: 1, A: 2 }, true],
+    ['a renamed key meeting a key the data holds, strictly', upper, { a: 1, A: 2 }, { A: 1 }, { a: 1, A: 2 }, { strict: true }],
     ['keys renamed in a ring', rotate, { a: 1, b: 2, c: 3 }, { b: 1, c: 2, a: 3 }, { b: 1, c: 2, a: 3 }],
+    ['a renamed member that autofix deleted', upper, { a: 'x', b: 2 }, { A: undefined, B: 2 }, { B: 2 }, { autofix: true }],
   ];
-  for (const [name, schema, data, want, after, strict] of cases) {
-    test(`a dict never lets one key's value overwrite another's: ${name}`, () => {
+  for (const [name, schema, data, want, after, how = {}] of cases) {
+    test(`a dict moves members to their resolved keys without losing or inventing any: ${name}`, () => {
       if (typeof want === 'string') {
-        assert.throws(() => Schema.resolve(data, schema, {}, strict), (error: unknown) => ValidationError.is(error) && (error as Error).message === want);
+        assert.throws(() => Schema.resolve(data, schema, { autofix: how.autofix }, how.strict), (error: unknown) => ValidationError.is(error) && (error as Error).message === want);
       } else {
-        assert.deepEqual(Schema.resolve(data, schema, {}, strict)[0], want);
+        assert.deepEqual(Schema.resolve(data, schema, { autofix: how.autofix }, how.strict)[0], want);
       }
       assert.deepEqual(data, after);
     });

@@ -87,7 +87,8 @@ function moveMembers(data: Record<PropertyKey, unknown>, moves: PropertyKey[], o
   const values: unknown[] = [];
   for (let i = 0; i < moves.length; i += 2) {
     // A key skipped as a duplicate stays in the data: a member moving onto it would replace it.
-    const blocked = hasOwn(data, moves[i + 1]!) && !leaving.has(moves[i + 1]!);
+    // A member autofix deleted has nothing to move.
+    const blocked = (hasOwn(data, moves[i + 1]!) && !leaving.has(moves[i + 1]!)) || !hasOwn(data, moves[i]!);
     values.push(blocked ? SKIPPED : data[moves[i]!]);
   }
   for (let i = 0; i < moves.length; i += 2) if (values[i >> 1] !== SKIPPED) removeMember(data, moves[i]!, options);
