@@ -38,6 +38,16 @@ test('validation errors of either copy are recognised by the other', () => {
   });
 });
 
+test('a union of one copy takes back what a failing member of the other copy wrote into the data', () => {
+  const s = A.union([
+    B.object({ mode: B.bitset({ read: 1, write: 2 }), x: B.number() }),
+    A.object({ mode: A.number(), x: A.string() }),
+  ]);
+  const data = { mode: 3, x: 'a' };
+  assert.deepEqual(s(data as never), { mode: 3, x: 'a' });
+  assert.deepEqual(data, { mode: 3, x: 'a' });
+});
+
 test('both copies number schemas from one shared counter', () => {
   const uids = [A.string().uid, B.string().uid, A.number().uid, B.number().uid];
   for (let i = 1; i < uids.length; i++) assert.ok(uids[i]! > uids[i - 1]!, `${uids}`);
