@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
-import type { DesktopUpdateState } from './seams.ts';
+import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
   DESKTOP_IPC.boot,
@@ -418,6 +418,38 @@ test('track reports only while analytics are on and a welcome backend exists, an
     { eventName: 'desktop_app_launch', attributes: { a: 1 }, timestamp: fx.platform.clock.now() },
     { eventName: 'auth_page_view', attributes: {}, timestamp: fx.platform.clock.now() },
   ]);
+});
+
+test('every finished update download is tracked, with its reason only when one is given', async (t) => {
+  let downloadResult!: DesktopDownloadResult;
+  const fx = await startShell(t, {
+    services: {
+      createUpdateCoordinator: (_shell, _channel, hook) => {
+        downloadResult = hook;
+        return { state: { phase: 'idle' }, dispose() {} };
+      },
+    },
+  });
+  const { state } = fx.loaded.shell;
+  const reported: DesktopAnalyticsEvent[] = [];
+  state.analyticsEnabled = true;
+  state.welcomeBackend = {
+    read: async () => ({ loggedIn: true, hasApiKey: true, localePreference: null }),
+    readLocalePreference: async () => null,
+    report: async (event) => void reported.push(event),
+  };
+  downloadResult(true);
+  downloadResult(false, 'tasks-changed');
+  downloadResult(false);
+  await settle();
+  assert.deepEqual(
+    reported.map(({ eventName, attributes }) => [eventName, attributes]),
+    [
+      ['desktop_upgrade_download_result', { is_success: true }],
+      ['desktop_upgrade_download_result', { is_success: false, error_reason: 'tasks-changed' }],
+      ['desktop_upgrade_download_result', { is_success: false }],
+    ],
+  );
 });
 
 test('the automatic check asks the policy and the schedule, and nothing once quitting', async (t) => {

@@ -32,6 +32,7 @@ import {
   publishBackendState,
   readWelcomeState,
   track,
+  trackDownloadResult,
   windowShown,
 } from './main-operations.ts';
 import { interimServices } from './seams.ts';
@@ -236,7 +237,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   at(28); // The update channel, coordinator and schedule.
   const channel = services.desktopUpdateChannel(manifest);
   state.manifest = manifest as Record<string, unknown>;
-  state.coordinator = services.createUpdateCoordinator(shell, channel);
+  state.coordinator = services.createUpdateCoordinator(shell, channel, trackDownloadResult(shell));
   state.schedule = services.createUpdateSchedule(shell, state.coordinator);
 
   at(29); // `windowShown`.
