@@ -520,3 +520,23 @@ test('quitting cancels the login-shell read', async (t) => {
   await fx.loaded.started;
   assert.equal(signal!.aborted, true);
 });
+
+test('at load the private scheme is privileged and the logs directory stays put when an account redirects the user data', async (t) => {
+  const fx = await startShell(t, { ready: false });
+  assert.deepEqual(fx.platform.schemes.privileges('orvale-app'), {
+    standard: true,
+    secure: true,
+    fetch: true,
+    cors: true,
+    stream: true,
+    codeCache: true,
+  });
+  const logs = fx.platform.app.dirs.logs;
+  const root = join(fx.dir, 'home', '.orvale');
+  mkdirSync(join(root, 'accounts', '42'), { recursive: true });
+  writeFileSync(join(root, 'account-registry.json'), JSON.stringify({ activeAccount: '42', pendingAccount: null, legacyClaimed: true }));
+  fx.driver.app.emitReady();
+  await fx.reconciling;
+  assert.ok(fx.platform.app.dirs.userData.endsWith(join('accounts', '42')));
+  assert.equal(fx.platform.app.dirs.logs, logs, 'launch log and crash reports stay in the root logs directory');
+});
