@@ -53,7 +53,9 @@ export function automaticCheck(shell: MainShell): void {
 
 /** Resolves once the prompt's window (welcome, else main) is visible, gone or closed. */
 export function windowShown(shell: MainShell): Promise<void> {
-  const window: Window | undefined = shell.state.welcomeWindow ?? shell.state.mainWindow;
+  const { welcomeWindow, mainWindow } = shell.state;
+  // The same window the prompt goes to: a welcome window already destroyed is no parent, the main one is.
+  const window: Window | undefined = welcomeWindow && !welcomeWindow.isDestroyed() ? welcomeWindow : mainWindow;
   if (!window || window.isDestroyed() || window.isVisible()) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {

@@ -475,7 +475,11 @@ test('the automatic check asks the policy and the schedule, and nothing once qui
 
 test('windowShown waits for the hidden prompt window to show or close', async (t) => {
   const fx = await startShell(t);
-  const { ops } = fx.loaded.shell;
+  const { ops, state } = fx.loaded.shell;
+  // A destroyed welcome window shows no prompt; the hidden main window will.
+  const welcome = fx.platform.windows.create({ tag: 'welcome', show: true });
+  welcome.destroy();
+  state.welcomeWindow = welcome;
   let shown = false;
   const waiting = ops.windowShown().then(() => (shown = true));
   await settle();
