@@ -32,6 +32,7 @@ import {
   publishBackendState,
   readWelcomeState,
   track,
+  trackDownloadResult,
   windowShown,
 } from './main-operations.ts';
 import { interimServices } from './seams.ts';
@@ -236,7 +237,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   at(28); // The update channel, coordinator and schedule.
   const channel = services.desktopUpdateChannel(manifest);
   state.manifest = manifest as Record<string, unknown>;
-  state.coordinator = services.createUpdateCoordinator(shell, channel);
+  state.coordinator = services.createUpdateCoordinator(shell, channel, trackDownloadResult(shell));
   state.schedule = services.createUpdateSchedule(shell, state.coordinator);
 
   at(29); // `windowShown`.
@@ -250,7 +251,12 @@ export async function main(shell: ShellRoot): Promise<void> {
   services.installMicrophonePermissions(shell);
 
   at(32); // Keyboard shortcuts.
-  const shortcuts = services.installDesktopShortcuts(shell, () => ops.refreshApplicationMenu());
+  // Shortcuts may publish while they install, before the menu exists: the first build at step 35 reads
+  // their state then, so an earlier rebuild request has nothing to do (and must not fail the start).
+  let menuDefined = false;
+  const shortcuts = services.installDesktopShortcuts(shell, () => {
+    if (menuDefined) ops.refreshApplicationMenu();
+  });
   state.shortcuts = shortcuts;
   app.onWillQuit(() => shortcuts.dispose());
 
@@ -265,6 +271,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   at(35); // The about panel and the application menu.
   setAboutPanel(shell, desktopClientVersion());
   ops.refreshApplicationMenu = () => refreshApplicationMenu(shell);
+  menuDefined = true;
   ops.refreshApplicationMenu();
 
   at(36); // The Windows tray.
