@@ -60,6 +60,36 @@ describe('creating and updating entries', () => {
     assert.equal(heard['loader/partial-dispose']!.length, 1);
   });
 
+  test('a record under a taken id is refused and nothing is written', async () => {
+    const demo = probe();
+    const { tree } = world({ builtins: { demo: demo.plugin } });
+    await tree.create({ id: 'a', name: 'kelto:demo' });
+    const writes = tree.writes.length;
+    await assert.rejects(tree.create({ id: 'a', name: 'kelto:demo', note: 2 }), /^Error: cannot create entry a: the id is taken in its tree$/);
+    assert.equal(tree.writes.length, writes);
+    await tree.remove('a');
+    assert.deepEqual(tree.root.data, [], 'no second record stays behind to start again on the next read');
+  });
+
+  const idChanges: [string, Record<string, unknown>][] = [['a new id', { id: 'c' }], ['a deleted id', { id: null }]];
+  for (const [label, change] of idChanges) {
+    test(`an update with ${label} is refused before anything moves or is written`, async () => {
+      const demo = probe();
+      const { tree } = world({ builtins: { demo: demo.plugin } });
+      await tree.create({ id: 'g', name: 'kelto:group', group: true, config: [] });
+      await tree.create({ id: 'b', name: 'kelto:demo' });
+      await tree.await();
+      const writes = tree.writes.length;
+      await assert.rejects(tree.update('b', change, 'g'), /^Error: entry b cannot change its id to /);
+      await assert.rejects(tree.resolve('b').update(change), /cannot change its id/);
+      assert.equal(tree.writes.length, writes);
+      assert.equal(tree.resolve('b').parent, tree.root);
+      await tree.remove('b');
+      assert.deepEqual(tree.root.data.map((r) => r.id), ['g']);
+      assert.equal(demo.stops, 1);
+    });
+  }
+
   test('a fresh id is never one already used in the tree', async () => {
     const demo = probe();
     const { tree } = world({ builtins: { demo: demo.plugin } });
