@@ -113,6 +113,11 @@ export abstract class EntryTree {
     let target = source;
     if (parent !== undefined) {
       target = this.resolveGroup(parent);
+      // A group entry moved below itself would become its own ancestor: the walk up through the owners
+      // (`disabled`) would never end.
+      for (let owner = ownerOf(target.ctx); owner; owner = ownerOf(owner.parent.ctx)) {
+        if (owner === entry) throw new Error(`entry ${id} cannot move into a group inside itself`);
+      }
       if (target.tree !== source.tree && target.tree.store.has(entry.options.id)) {
         throw new Error(`entry ${id} cannot move: id ${entry.options.id} is taken in the target tree`);
       }

@@ -371,6 +371,20 @@ describe('ids, nesting and moves', () => {
     assert.equal(moved.parent, tree.root);
     assert.deepEqual(tree.root.data.map((r) => r.id), ['g', 'm']);
   });
+  const inside: [string, string][] = [['its own group', 'g'], ['a group of a tree inside it', 'n:h']];
+  for (const [label, parent] of inside) {
+    test(`a group entry cannot move into ${label}`, async () => {
+      const demo = probe();
+      const { tree } = world({ builtins: { demo: demo.plugin, nest: nestPlugin } });
+      await tree.create({ id: 'g', name: 'kelto:group', group: true, config: [{ id: 'n', name: 'kelto:nest', config: [{ id: 'h', name: 'kelto:group', group: true, config: [{ id: 'c', name: 'kelto:demo' }] }] }] });
+      await tree.await();
+      const writes = tree.writes.length;
+      await assert.rejects(tree.update('g', {}, parent), /^Error: entry g cannot move into a group inside itself$/);
+      assert.equal(tree.writes.length, writes);
+      assert.deepEqual(tree.root.data.map((r) => r.id), ['g']);
+      assert.equal(tree.resolve('n:c').disabled, false);
+    });
+  }
 });
 
 describe('imports and tasks', () => {
