@@ -129,6 +129,28 @@ describe('creating and updating entries', () => {
     assert.equal(tree.root.data.length, 2, 'stopping keeps the records');
   });
 
+  test('items of a list that are no records are logged and kept; the records around them start and stop', async () => {
+    const demo = probe();
+    const { tree, log } = world({ builtins: { demo: demo.plugin } });
+    const list = [{ id: 'a', name: 'kelto:demo' }, null, 'x', [1], { id: 'b', name: 'kelto:demo' }] as never[];
+    await tree.root.update(list);
+    await tree.await();
+    assert.deepEqual([...tree.store.keys()], ['a', 'b']);
+    assert.equal(tree.root.data, list);
+    assert.deepEqual(log.texts().filter((t) => t.startsWith('a loader entry record')), [
+      'a loader entry record must be an object, received null',
+      'a loader entry record must be an object, received string',
+      'a loader entry record must be an object, received a list',
+    ]);
+    await tree.root.update([null as never]);
+    await settle();
+    assert.equal(tree.store.size, 0);
+    assert.equal(demo.stops, 2);
+    await tree.root.stop();
+    await assert.rejects(tree.root.update({} as never), /^TypeError: a loader entry group holds a list of entry records, received object$/);
+    assert.deepEqual(tree.root.data, [null], 'a refused list leaves the group as it was');
+  });
+
   test('an import failure is logged and leaves its entry without a fiber; the other records still start', async () => {
     const demo = probe();
     const { tree, log } = world({ builtins: { demo: demo.plugin } });
