@@ -71,6 +71,12 @@ export class EntryGroup {
         logError(new TypeError(`a loader entry record must be an object, received ${describe(options)}`));
         continue;
       }
+      // Two records under one id would both drive one entry, and the one it does not hold would stay
+      // in the file after a removal.
+      if (typeof options.id === 'string' && options.id !== '' && kept.has(options.id)) {
+        logError(new Error(`loader entry id ${options.id} appears twice in one list; the later record starts nothing`));
+        continue;
+      }
       // `create` draws the id of a record without one before its first wait, so `kept` sees it.
       const task = this.create(options);
       kept.add(options.id!);

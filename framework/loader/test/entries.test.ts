@@ -151,6 +151,16 @@ describe('creating and updating entries', () => {
     assert.deepEqual(tree.root.data, [null], 'a refused list leaves the group as it was');
   });
 
+  test('a second record under one id in a list is logged and starts nothing', async () => {
+    const demo = probe();
+    const { tree, log } = world({ builtins: { demo: demo.plugin } });
+    await tree.root.update([{ id: 'a', name: 'kelto:demo', config: 1 }, { id: 'a', name: 'kelto:demo', config: 2 }]);
+    await tree.await();
+    assert.deepEqual(demo.starts, [1]);
+    assert.equal(tree.resolve('a').options, tree.root.data[0]);
+    assert.ok(log.texts().includes('loader entry id a appears twice in one list; the later record starts nothing'));
+  });
+
   test('an import failure is logged and leaves its entry without a fiber; the other records still start', async () => {
     const demo = probe();
     const { tree, log } = world({ builtins: { demo: demo.plugin } });
