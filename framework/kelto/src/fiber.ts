@@ -292,6 +292,7 @@ export class Fiber<C = any> {
     let listStarted = false;
     let listResult: unknown;
     let listFailure: { error: unknown } | undefined;
+    let awaited = false;
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
 
@@ -371,8 +372,9 @@ export class Fiber<C = any> {
       return finish(result);
     }) as EffectHandle;
     defineProperty(handle, symbols.effect, meta);
-    defineProperty(handle, 'then', (onFulfilled?: any, onRejected?: any) =>
-      settled
+    defineProperty(handle, 'then', (onFulfilled?: any, onRejected?: any) => {
+      awaited = true;
+      return settled
         .then(() => {
           if (failed) throw failure;
           // A distinct plain operation: yielding the handle itself would make `await` loop on it.
@@ -380,8 +382,8 @@ export class Fiber<C = any> {
             if (!ended) return handle();
           };
         })
-        .then(onFulfilled, onRejected),
-    );
+        .then(onFulfilled, onRejected);
+    });
 
     this._disposables.push(handle);
     let result: unknown;
@@ -417,8 +419,13 @@ export class Fiber<C = any> {
             phase = 'done';
             failed = true;
             failure = error;
-            // Nobody may await the disposer: the failure is reported where the effect lives.
-            logQuietly(fiber.ctx, 'error', error);
+            // The failure belongs to whoever awaits the disposer (a plugin's start logs it once); when
+            // nobody has by the next turn, it is reported where the effect lives instead of vanishing.
+            if (!awaited) {
+              void defer().then(() => {
+                if (!awaited) logQuietly(fiber.ctx, 'error', error);
+              });
+            }
             if (!ended) endAfterFailure();
             settle();
             throw error;

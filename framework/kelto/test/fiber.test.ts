@@ -254,7 +254,31 @@ test('a pending setup result is collected when it arrives; its failure disposes 
   });
   await assert.rejects(Promise.resolve(failing), { message: 'setup failed' });
   assert.equal(root.fiber.getEffects().length, 1, 'an effect made but not answered stays with the fiber');
-  assert.equal((root.logger.buffer.at(-1)!.args[0] as Error).message, 'setup failed', 'the failure is logged too');
+  const logged = () => root.logger.buffer.map((message) => (message.args[0] as Error).message);
+  assert.deepEqual(logged(), [], 'an awaited failure reaches its awaiter only');
+
+  root.effect(async () => {
+    await steps(1);
+    throw new Error('nobody waits');
+  });
+  await steps(4);
+  assert.deepEqual(logged(), ['nobody waits'], 'a failure nobody awaits is logged');
+});
+
+test('a plugin whose start awaits a failing effect logs the failure once', async () => {
+  const { root, log } = rootWithLog();
+  const fiber = root.plugin({
+    name: 'awaits',
+    async apply(ctx: Context) {
+      await ctx.effect(async () => {
+        await steps(1);
+        throw new Error('effect failed');
+      });
+    },
+  });
+  await settle();
+  assert.equal(fiber.state, 3);
+  assert.deepEqual(log.texts(), ['effect failed']);
 });
 
 test('an asynchronous sequence stops pulling once its effect is disposed, and is closed', async () => {

@@ -22,8 +22,7 @@ export function formatPath(path: readonly PropertyKey[]): string {
   return text;
 }
 
-// Failures that a union or a result-returning face discards are never shown: skip their stack
-// capture, which costs more than the rest of a failed resolution.
+// Failures that a union or a result-returning face discards never show their trace.
 let discarded = 0;
 
 export function whileDiscarding<T>(run: () => T): T {
@@ -48,12 +47,20 @@ export class ValidationError extends TypeError {
 
   constructor(message: string, options: ResolveOptions = {}) {
     const path = options.path ?? [];
-    const limit = Error.stackTraceLimit;
-    if (discarded > 0) Error.stackTraceLimit = 0;
-    super(path.length ? `${formatPath(path)} ${message}` : message);
-    Error.stackTraceLimit = limit;
+    const text = path.length ? `${formatPath(path)} ${message}` : message;
     // The path array of a running resolution keeps changing: keep the path as it is now.
-    this.options = { ...options, path: path.slice() };
+    const kept = { ...options, path: path.slice() };
+    if (discarded > 0) {
+      // Nobody will read its trace: an instance without the platform's error construction, which
+      // even without a trace costs more than the whole failed resolution.
+      const light = Object.create(new.target.prototype) as ValidationError;
+      Object.defineProperty(light, 'message', { value: text, writable: true, configurable: true });
+      Object.defineProperty(light, 'stack', { value: `ValidationError: ${text}`, writable: true, configurable: true });
+      light.options = kept;
+      return light;
+    }
+    super(text);
+    this.options = kept;
   }
 
   /** Tests the brand, not the class: errors of every copy of the library (and the framework's own) count. */

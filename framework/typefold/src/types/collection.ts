@@ -3,12 +3,12 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { plainText } from '../render.ts';
-import { attemptQuietly, extend, fieldsOf, formatSchema, property, resolve, type Resolution, type Schema } from '../schema.ts';
+import { attemptQuietly, define, fieldsOf, formatSchema, property, propertyOf, resolveValue, valueOf, type Resolution, type Schema } from '../schema.ts';
 import { checkWithinRange } from './range.ts';
 
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
 
-extend('array', (data, schema, options) => {
+define('array', (data, schema, options) => {
   if (!Array.isArray(data)) throw new ValidationError(`expected array but got ${plainText(data)}`, options);
   const inner = schema.inner!;
   const meta = schema.meta;
@@ -17,16 +17,16 @@ extend('array', (data, schema, options) => {
   }
   const result = new Array(data.length);
   for (let i = 0; i < data.length; i++) result[i] = property(data, i, inner, options);
-  return [result];
+  return result;
 }, (schema, _inline) => `${formatSchema(schema.inner!, true)}[]`);
 
-extend('tuple', (data, schema, options, strict) => {
+define('tuple', (data, schema, options, strict) => {
   if (!Array.isArray(data)) throw new ValidationError(`expected array but got ${plainText(data)}`, options);
   const list = schema.list ?? [];
   const result: unknown[] = [];
   for (let i = 0; i < list.length; i++) result.push(property(data, i, list[i]!, options));
   if (!strict) for (let i = list.length; i < data.length; i++) result.push(data[i]);
-  return [result];
+  return result;
 }, (schema) => `[${(schema.list ?? []).map((member) => formatSchema(member)).join(', ')}]`);
 
 const SKIPPED = Symbol('skipped');
@@ -39,7 +39,7 @@ function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
     && meta.min === undefined && meta.max === undefined;
 }
 
-extend('dict', (data, schema, options, strict) => {
+define('dict', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const inner = schema.inner!;
   const sKey = plainTextKey(schema.sKey, options) ? undefined : schema.sKey;
@@ -50,8 +50,8 @@ extend('dict', (data, schema, options, strict) => {
     if (sKey) {
       path.push(key);
       const resolved = strict
-        ? attemptQuietly(options, () => resolve(key, sKey, options)[0] as PropertyKey, SKIPPED)
-        : resolve(key, sKey, options)[0] as PropertyKey;
+        ? attemptQuietly(options, () => valueOf(resolveValue(key, sKey, options)) as PropertyKey, SKIPPED)
+        : valueOf(resolveValue(key, sKey, options)) as PropertyKey;
       path.pop();
       if (resolved === SKIPPED) continue;
       target = resolved;
@@ -63,27 +63,45 @@ extend('dict', (data, schema, options, strict) => {
       delete data[key];
     }
   }
-  return [result];
+  return result;
 }, (schema) => `{ [key: ${schema.sKey ? formatSchema(schema.sKey) : 'string'}]: ${formatSchema(schema.inner!)} }`);
 
-extend('object', (data, schema, options, strict) => {
+define('object', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const dict = schema.dict ?? {};
   const fields = fieldsOf(dict);
-  const result: Record<string, unknown> = {};
-  for (let i = 0; i < fields.keys.length; i++) {
-    const key = fields.keys[i]!;
-    const value = property(data, key, dict[key]!, options);
-    if (value !== undefined || hasOwn(data, key)) defineMember(result, key, value);
+  const keys = fields.keys;
+  // Adding keys one by one to a fresh record changes its shape at every key, a slow store each
+  // time: fill a copy of a record that has every declared key already, and only when a field
+  // stays out of the answer build the answer again without it.
+  let result: Record<string, unknown> = { ...fields.shape };
+  let absent: Set<string> | undefined;
+  // How many declared keys the data holds: when that is as many keys as it lists, no undeclared key
+  // is left to pass through (members defined as unlisted, which parsed data never has, aside).
+  let held = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    // Only own members count: a field named like a member of the base record ("constructor",
+    // "__proto__") must not read the inherited one when the data lacks it.
+    const raw = fields.ownWhenDefined || hasOwn(data, key) ? data[key] : undefined;
+    if (raw !== undefined || hasOwn(data, key)) held++;
+    const value = propertyOf(data, key, raw, dict[key]!, options);
+    if (value === undefined && !hasOwn(data, key)) (absent ??= new Set()).add(key);
+    else defineMember(result, key, value);
   }
-  if (!strict) {
+  if (absent) {
+    const filled = result;
+    result = {};
+    for (const key of keys) if (!absent.has(key)) defineMember(result, key, filled[key]);
+  }
+  // autofix may have deleted members the count includes: then look at every key.
+  if (!strict && (options.autofix || Object.keys(data).length !== held)) {
     // Undeclared keys pass through unchanged. A declared key the data holds is in the answer already.
-    // for-in walks the data's cached key list without allocating one; inherited keys are skipped.
     for (const key in data) {
       if (!fields.declared.has(key) && hasOwn(data, key)) defineMember(result, key, data[key]);
     }
   }
-  return [result];
+  return result;
 }, (schema) => {
   const fields = Object.entries(schema.dict ?? {})
     .map(([key, field]) => `${key}${field.meta.required ? '' : '?'}: ${formatSchema(field)}`);

@@ -2,16 +2,16 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText } from '../render.ts';
-import { attemptQuietly, buildLazy, certainlyRefuses, extend, formatSchema, resolve, type ResolveResult } from '../schema.ts';
+import { adapted, isAdapted, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, resolveValue, valueOf } from '../schema.ts';
 
 const NO_MATCH = Symbol('no match');
 
-extend('union', (data, schema, options, strict) => {
+define('union', (data, schema, options, strict) => {
   // Only validation failures send a union to its next member: any other failure (a user's
   // transform that throws) is a fault of that member and passes on.
   for (const member of schema.list ?? []) {
     if (certainlyRefuses(data, member, options)) continue;
-    const result = attemptQuietly(options, () => resolve(data, member, options, strict), NO_MATCH);
+    const result = attemptQuietly(options, () => resolveValue(data, member, options, strict), NO_MATCH);
     if (result !== NO_MATCH) return result;
   }
   throw new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
@@ -26,13 +26,13 @@ function kindOf(value: unknown): string {
   return typeof value;
 }
 
-extend('intersect', (data, schema, options, strict) => {
+define('intersect', (data, schema, options, strict) => {
   const list = schema.list ?? [];
-  if (!list.length) return [data];
+  if (!list.length) return data;
   let result: unknown;
   let copied = false;
   for (const member of list) {
-    const [value] = resolve(data, member, options, true);
+    const value = valueOf(resolveValue(data, member, options, true));
     if (value === undefined) continue;
     if (result === undefined) {
       result = value;
@@ -60,33 +60,33 @@ extend('intersect', (data, schema, options, strict) => {
       if (!Object.prototype.hasOwnProperty.call(target, key)) defineMember(target, key, data[key]);
     }
   }
-  return [result];
+  return result;
 }, (schema) => (schema.list ?? []).map((member) => formatSchema(member, true)).join(' & '));
 
-extend('transform', (data, schema, options): ResolveResult => {
-  const resolved = resolve(data, schema.inner, options, true);
+define('transform', (data, schema, options) => {
+  const resolved = resolveValue(data, schema.inner, options, true);
   const callback = schema.callback;
   if (typeof callback !== 'function') {
     // Revived from JSON: the callback is only its source text, which is never run.
     throw new TypeError('cannot run a transform whose callback was revived from JSON');
   }
-  const value = callback(resolved[0]);
-  if (schema.preserve) return [value];
-  return [value, callback(resolved.length > 1 ? resolved[1] : data)];
+  const value = callback(valueOf(resolved));
+  if (schema.preserve) return value;
+  return adapted(value, callback(isAdapted(resolved) ? resolved.adapted : data));
 }, (schema, inline) => formatSchema(schema.inner!, inline));
 
 // Lazy schemas resolving absent data right now. A recursive schema (an object whose lazy field
 // builds the same object) would otherwise fill its default {} into itself without end.
 const FILLING = Symbol.for('typefold.lazyFilling');
 
-extend('lazy', (data, schema, options, strict) => {
+define('lazy', (data, schema, options, strict) => {
   const member = buildLazy(schema, options.path);
-  if (data !== undefined && data !== null) return resolve(data, member, options, strict);
+  if (data !== undefined && data !== null) return resolveValue(data, member, options, strict);
   const filling = (options[FILLING] ??= new Set()) as Set<unknown>;
-  if (filling.has(schema)) return [data];
+  if (filling.has(schema)) return data;
   filling.add(schema);
   try {
-    return resolve(data, member, options, strict);
+    return resolveValue(data, member, options, strict);
   } finally {
     filling.delete(schema);
   }

@@ -2,17 +2,17 @@
 import { deepEqual } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText, plainText } from '../render.ts';
-import { extend, type ResolveResult, type Schema } from '../schema.ts';
+import { adapted, define, type Schema } from '../schema.ts';
 import { checkWithinRange, isMultipleOf } from './range.ts';
 
-extend('any', (data) => [data], () => 'any');
+define('any', (data) => data, () => 'any');
 
-extend('never', (data, _schema, options) => {
+define('never', (data, _schema, options) => {
   throw new ValidationError(`expected nullable but got ${plainText(data)}`, options);
 }, () => 'never');
 
-extend('const', (data, schema, options) => {
-  if (deepEqual(data, schema.value)) return [schema.value];
+define('const', (data, schema, options) => {
+  if (deepEqual(data, schema.value)) return schema.value;
   throw new ValidationError(`expected ${plainText(schema.value)} but got ${plainText(data)}`, options);
 }, (schema) => (typeof schema.value === 'string' ? jsonText(schema.value) : plainText(schema.value)));
 
@@ -29,7 +29,7 @@ function patternOf(pattern: { source: string; flags: string }): RegExp {
   return regexp;
 }
 
-extend('string', (data, schema, options) => {
+define('string', (data, schema, options) => {
   if (typeof data !== 'string') throw new ValidationError(`expected string but got ${plainText(data)}`, options);
   const meta = schema.meta;
   if (meta.pattern) {
@@ -37,27 +37,27 @@ extend('string', (data, schema, options) => {
     if (!regexp.test(data)) throw new ValidationError(`expect string to match regexp ${String(regexp)}`, options);
   }
   if (meta.max !== undefined || meta.min !== undefined) checkWithinRange(data.length, meta, 'string length', options);
-  return [data];
+  return data;
 }, () => 'string');
 
-extend('number', (data, schema, options) => {
+define('number', (data, schema, options) => {
   if (typeof data !== 'number') throw new ValidationError(`expected number but got ${plainText(data)}`, options);
   const meta = schema.meta;
   if (meta.max !== undefined || meta.min !== undefined) checkWithinRange(data, meta, 'number', options);
   if (meta.step && !isMultipleOf(data, meta.min ?? 0, meta.step)) {
     throw new ValidationError(`expected number multiple of ${meta.step} but got ${data}`, options);
   }
-  return [data];
+  return data;
 }, () => 'number');
 
-extend('boolean', (data, _schema, options) => {
+define('boolean', (data, _schema, options) => {
   if (typeof data !== 'boolean') throw new ValidationError(`expected boolean but got ${plainText(data)}`, options);
-  return [data];
+  return data;
 }, () => 'boolean');
 
-extend('function', (data, _schema, options) => {
+define('function', (data, _schema, options) => {
   if (typeof data !== 'function') throw new ValidationError(`expected function but got ${plainText(data)}`, options);
-  return [data];
+  return data;
 }, () => 'function');
 
 function constructorText(schema: Schema): string {
@@ -75,18 +75,18 @@ function inheritsFromName(data: unknown, name: string): boolean {
   return false;
 }
 
-extend('is', (data, schema, options) => {
+define('is', (data, schema, options) => {
   const ctor = schema.constructor as unknown;
   if (typeof ctor === 'function') {
-    if (data instanceof (ctor as new () => unknown)) return [data];
+    if (data instanceof (ctor as new () => unknown)) return data;
   } else if (data !== undefined && data !== null && inheritsFromName(data, String(ctor))) {
     // A schema revived from JSON knows its constructor by name only.
-    return [data];
+    return data;
   }
   throw new ValidationError(`expected ${constructorText(schema)} but got ${plainText(data)}`, options);
 }, constructorText);
 
-extend('bitset', (data, schema, options): ResolveResult => {
+define('bitset', (data, schema, options) => {
   const bits = schema.bits ?? {};
   let value = 0;
   let lossless = true;
@@ -101,7 +101,7 @@ extend('bitset', (data, schema, options): ResolveResult => {
   } else {
     throw new ValidationError(`expected number or array but got ${plainText(data)}`, options);
   }
-  if (value === schema.meta.default) return [value];
+  if (value === schema.meta.default) return value;
   const names: string[] = [];
   let named = 0;
   for (const name of Object.keys(bits)) {
@@ -113,6 +113,6 @@ extend('bitset', (data, schema, options): ResolveResult => {
   }
   // The stored data becomes the names only when they say everything the data said: unknown bits or
   // names would otherwise be dropped from the user's configuration.
-  if (!lossless || named !== value) return [value];
-  return [value, names];
+  if (!lossless || named !== value) return value;
+  return adapted(value, names);
 }, () => 'bitset');

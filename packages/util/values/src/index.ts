@@ -1,2 +1,3 @@
 export { assertNever, unreachableVariantMessage } from './assert-never.ts';
 export { UNRENDERABLE_VALUE, safeString } from './safe-string.ts';
+export { deepFreeze } from './deep-freeze.ts';

@@ -1,0 +1,79 @@
+// The headless platform bound to its process, for the development launch: ready arrives on its own, a quit
+// (or SIGINT / SIGTERM) runs before-quit and will-quit and then the process exits, a relaunch starts a new
+// process, and a concise trace on stderr shows what a desktop would show.
+import { spawn } from 'node:child_process';
+import { systemClock } from '../clock.ts';
+import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessPlatformOptions } from './platform.ts';
+import { leaksOf } from './testing.ts';
+import type { TraceSink } from './world.ts';
+
+export interface ProcessBindingOptions {
+  /** How long a clean exit may take (open handles draining) before the process is ended anyway. */
+  readonly exitGraceMs?: number;
+  /** Ends the process; replaceable for tests of the binding itself. */
+  readonly exitProcess?: (code: number) => void;
+  /** Where the binding's own lines go (signals, relaunch, what was left alive). Default stderr. */
+  readonly trace?: TraceSink | null;
+}
+
+export const stderrTrace: TraceSink = (line) => {
+  try {
+    process.stderr.write(`[orvale headless] ${line}\n`);
+  } catch {
+    // A closed stderr must not take the shell down.
+  }
+};
+
+/** A headless platform bound to this process: the real clock, environment, argv and a stderr trace. */
+export function startHeadlessProcess(options: HeadlessPlatformOptions = {}, binding: ProcessBindingOptions = {}): HeadlessPlatform {
+  const headless = createHeadlessPlatform({
+    clock: systemClock,
+    ready: 'auto',
+    env: process.env,
+    argv: process.argv,
+    cwd: process.cwd(),
+    trace: stderrTrace,
+    messageBoxes: 'default',
+    recording: false,
+    ...options,
+  });
+  bindToProcess(headless, { trace: options.trace === undefined ? stderrTrace : options.trace, ...binding });
+  return headless;
+}
+
+export function bindToProcess(headless: HeadlessPlatform, options: ProcessBindingOptions = {}): void {
+  const { driver } = headless;
+  const app = driver.app;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const trace = options.trace === undefined ? stderrTrace : (options.trace ?? (() => {}));
+  let signals = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    signals++;
+    trace(`${signal}: ${signals === 1 ? 'quitting' : 'exiting at once'}`);
+    if (signals === 1) app.quit();
+    else app.exit(130);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  app.onExitRecorded = (exit) => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    void (async () => {
+      await driver.dispose();
+      const relaunch = app.relaunches.at(-1);
+      if (relaunch) {
+        // The new instance starts after the lock is gone, so it does not hand itself back to us.
+        const child = spawn(process.execPath, [...process.execArgv, ...relaunch], { detached: true, stdio: 'inherit', env: process.env });
+        child.unref();
+        trace(`relaunched as pid ${child.pid ?? '?'}`);
+      }
+      process.exitCode = exit.code;
+      const problems = leaksOf(driver.leaks(), { ignoreListeners: true });
+      const force = setTimeout(() => {
+        for (const problem of problems) trace(`left alive at exit: ${problem}`);
+        exitProcess(exit.code);
+      }, options.exitGraceMs ?? 3000);
+      force.unref();
+    })();
+  };
+}

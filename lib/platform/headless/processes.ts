@@ -1,0 +1,262 @@
+// Child processes of the headless platform are real processes; the platform keeps a list of the live ones
+// so a test can see what it left behind.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+import {
+  RunError,
+  type ChannelChild,
+  type ChannelChildOptions,
+  type ChildProcesses,
+  type GroupChild,
+  type GroupChildOptions,
+  type ProbeResult,
+  type RunOptions,
+  type RunResult,
+  type RunSyncOptions,
+  type Signal,
+} from '../processes.ts';
+import { Emitter } from './emitter.ts';
+import type { World } from './world.ts';
+
+export interface LiveChild {
+  readonly pid: number | undefined;
+  readonly file: string;
+  readonly args: readonly string[];
+}
+
+export class HeadlessProcesses implements ChildProcesses {
+  #world: World;
+  readonly #live = new Map<ChildProcess, LiveChild>();
+  readonly spawned: LiveChild[] = [];
+
+  constructor(world: World) {
+    this.#world = world;
+  }
+
+  live(): readonly LiveChild[] {
+    return [...this.#live.values()];
+  }
+
+  #track(child: ChildProcess, file: string, args: readonly string[]): void {
+    const entry = { pid: child.pid, file, args: [...args] };
+    this.#world.keep(this.spawned, entry);
+    this.#live.set(child, entry);
+    child.once('close', () => this.#live.delete(child));
+    child.once('error', () => {
+      if (child.pid === undefined) this.#live.delete(child);
+    });
+  }
+
+  spawnWithChannel(file: string, args: readonly string[], options: ChannelChildOptions): ChannelChild {
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: options.env ? { ...options.env } : undefined,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      windowsHide: true,
+    });
+    this.#track(child, file, args);
+    const world = this.#world;
+    const id = world.nextId();
+    const message = new Emitter<unknown>(`child(${id}).message`, world);
+    const error = new Emitter<Error>(`child(${id}).error`, world);
+    const disconnect = new Emitter<void>(`child(${id}).disconnect`, world);
+    const close = new Emitter<{ readonly code: number | null; readonly signal: string | null }>(`child(${id}).close`, world);
+    const tailLimit = options.stderrTailChars ?? 65536;
+    let tail = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      tail = (tail + chunk).slice(-tailLimit);
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (!options.forwardStdout) return;
+      try {
+        process.stdout.write(chunk, () => {});
+      } catch {
+        // A closed standard output must not take the shell down.
+      }
+    });
+    child.on('message', (value) => message.fire(value));
+    child.on('error', (failure) => error.fire(failure));
+    child.on('disconnect', () => disconnect.fire());
+    child.once('close', (code, signal) => {
+      close.fire({ code, signal });
+      for (const emitter of [message, error, disconnect, close]) emitter.dispose();
+    });
+    return {
+      get pid() {
+        return child.pid;
+      },
+      get connected() {
+        return child.connected;
+      },
+      send(value, callback) {
+        if (!child.connected) {
+          const failure = new Error('channel closed');
+          if (callback) queueMicrotask(() => callback(failure));
+          return;
+        }
+        child.send(value as never, (failure) => callback?.(failure ?? null));
+      },
+      kill: (signal: Signal = 'SIGTERM') => child.kill(signal as NodeJS.Signals),
+      disconnect() {
+        if (child.connected) child.disconnect();
+      },
+      stderrTail: () => tail,
+      onMessage: message.event,
+      onError: error.event,
+      onDisconnect: disconnect.event,
+      onClose: close.event,
+    };
+  }
+
+  spawnInGroup(file: string, args: readonly string[], options: GroupChildOptions): GroupChild {
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: options.env ? { ...options.env } : undefined,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
+      windowsHide: true,
+    });
+    this.#track(child, file, args);
+    const world = this.#world;
+    const id = world.nextId();
+    const error = new Emitter<Error>(`group(${id}).error`, world);
+    const exit = new Emitter<{ readonly code: number | null; readonly signal: string | null }>(`group(${id}).exit`, world);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
+    const killGroup = (signal: Signal = 'SIGKILL') => {
+      if (child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, signal as NodeJS.Signals);
+      } catch {
+        // The group is gone already.
+      }
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > limit) {
+        chunks.push(chunk.subarray(0, Math.max(0, limit - size)));
+        size = limit;
+        error.fire(Object.assign(new Error(`output of ${file} exceeded ${limit} bytes`), { code: 'EMAXBUFFER' }));
+        killGroup('SIGKILL');
+        return;
+      }
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    child.on('error', (failure) => error.fire(failure));
+    let exited = false;
+    child.once('close', (code, signal) => {
+      if (exited) return;
+      exited = true;
+      exit.fire({ code, signal });
+      error.dispose();
+      exit.dispose();
+    });
+    return {
+      get pid() {
+        return child.pid;
+      },
+      stdout: () => new Uint8Array(Buffer.concat(chunks)),
+      killGroup,
+      unref() {
+        child.unref();
+        (child.stdout as (Readable & { unref?: () => void }) | null)?.unref?.();
+      },
+      onError: error.event,
+      onExit: exit.event,
+    };
+  }
+
+  run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    return new Promise<RunResult>((resolve, reject) => {
+      const child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: options.env ? { ...options.env } : undefined,
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        windowsHide: options.hideWindow ?? false,
+      });
+      this.#track(child, file, args);
+      const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let outSize = 0;
+      let errSize = 0;
+      let failure: { message: string; code: string } | null = null;
+      let settled = false;
+      const clock = this.#world.clock;
+      const stop = (reason: { message: string; code: string }) => {
+        if (failure) return;
+        failure = reason;
+        child.kill('SIGKILL');
+      };
+      const timer =
+        options.timeoutMs === undefined ? null : clock.setTimeout(() => stop({ message: `${file} timed out after ${options.timeoutMs} ms`, code: 'ETIMEDOUT' }), options.timeoutMs);
+      const onAbort = () => stop({ message: `${file} was cancelled`, code: 'ABORT_ERR' });
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      if (options.signal?.aborted) onAbort();
+      child.stdout?.on('data', (chunk: Buffer) => {
+        outSize += chunk.length;
+        if (outSize > limit) return stop({ message: `standard output of ${file} exceeded ${limit} bytes`, code: 'EMAXBUFFER' });
+        out.push(chunk);
+      });
+      child.stderr?.on('data', (chunk: Buffer) => {
+        errSize += chunk.length;
+        if (errSize > limit) return stop({ message: `standard error of ${file} exceeded ${limit} bytes`, code: 'EMAXBUFFER' });
+        err.push(chunk);
+      });
+      if (options.input !== undefined) child.stdin?.end(options.input);
+      const finish = (code: number | null, signal: string | null, spawnError?: NodeJS.ErrnoException) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clock.clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
+        const result: RunResult = { code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') };
+        if (spawnError) return reject(new RunError(`${file}: ${spawnError.message}`, spawnError.code ?? null, result));
+        const stopped = failure as { message: string; code: string } | null;
+        if (stopped) return reject(new RunError(stopped.message, stopped.code, result));
+        if (code !== 0) return reject(new RunError(`${file} exited with ${code ?? signal}`, code ?? signal, result));
+        resolve(result);
+      };
+      child.once('error', (spawnError: NodeJS.ErrnoException) => finish(null, null, spawnError));
+      child.once('close', (code, signal) => finish(code, signal));
+    });
+  }
+
+  runSync(file: string, args: readonly string[], options: RunSyncOptions = {}): number | null {
+    const result = spawnSync(file, [...args], {
+      cwd: options.cwd,
+      env: options.env ? { ...options.env } : undefined,
+      stdio: 'ignore',
+      timeout: options.timeoutMs,
+      windowsHide: options.hideWindow ?? false,
+    });
+    return result.error ? null : result.status;
+  }
+
+  probe(pid: number): ProbeResult {
+    try {
+      process.kill(pid, 0);
+      // A killed process nobody reaped yet still answers signal 0, but it is gone.
+      return isZombie(pid) ? 'ESRCH' : 'alive';
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM' ? 'EPERM' : 'ESRCH';
+    }
+  }
+
+  /** Kills what is still running (the end of a test or of the process). */
+  killAll(): void {
+    for (const child of this.#live.keys()) child.kill('SIGKILL');
+  }
+}
+
+/** Linux: the process exited and waits to be reaped. Elsewhere (no /proc) never. */
+export function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,148 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BridgeMessageEvent } from '../../bridge.ts';
+import { assertNoLeaks, testPlatform } from '../testing.ts';
+
+async function appWindow(t: Parameters<typeof testPlatform>[0]) {
+  const headless = testPlatform(t);
+  const { platform, driver } = headless;
+  platform.schemes.registerPrivileged('orvale-app', { standard: true, secure: true });
+  driver.app.emitReady();
+  const scheme = platform.sessions.default.handleScheme('orvale-app', () => new Response(''));
+  const window = platform.windows.create({ show: false });
+  await window.contents.load('orvale-app://app/');
+  return { ...headless, window, scheme };
+}
+
+test('a request names its sender and frame; a frame that vanished before handling reads null', async (t) => {
+  const { platform, driver, window } = await appWindow(t);
+  const seen: { sender: number; frame: string | null }[] = [];
+  platform.bridge.handle('who', (event: BridgeMessageEvent) => {
+    seen.push({ sender: event.sender.id, frame: event.senderFrame?.url ?? null });
+    return 'ok';
+  });
+  const contents = driver.contents(window.contents);
+  const sub = await contents.addFrame({ url: 'orvale-app://app/sub' });
+  const other = await contents.addFrame({ url: 'https://elsewhere.example/' });
+  assert.equal(await driver.page(window.contents).invoke('who'), 'ok');
+  await driver.page(window.contents, sub).invoke('who');
+  await driver.page(window.contents, other).invoke('who');
+  const pending = driver.page(window.contents, sub).invoke('who');
+  contents.removeFrame(sub);
+  await pending;
+  assert.deepEqual(seen, [
+    { sender: window.contents.id, frame: 'orvale-app://app/' },
+    { sender: window.contents.id, frame: 'orvale-app://app/sub' },
+    { sender: window.contents.id, frame: 'https://elsewhere.example/' },
+    { sender: window.contents.id, frame: null },
+  ]);
+});
+
+for (const [name, handler] of [
+  ['a throw', () => { throw new Error('vrk desktop: rejected IPC from an unowned renderer'); }],
+  ['a rejection', () => Promise.reject(new Error('vrk desktop: rejected IPC from an unowned renderer'))],
+] as const) {
+  test(`${name} reaches the page with exactly its message`, async (t) => {
+    const { platform, driver, window } = await appWindow(t);
+    platform.bridge.handle('guarded', handler);
+    await assert.rejects(driver.page(window.contents).invoke('guarded'), (error: unknown) => {
+      assert.equal((error as Error).message, 'vrk desktop: rejected IPC from an unowned renderer');
+      return true;
+    });
+  });
+}
+
+test('one request handler per channel; a late disposer of the first owner leaves the second one', async (t) => {
+  const { platform, driver, window } = await appWindow(t);
+  const first = platform.bridge.handle('channel', () => 'first');
+  assert.throws(() => platform.bridge.handle('channel', () => 'again'), /second handler/);
+  first.dispose();
+  const second = platform.bridge.handle('channel', () => 'second');
+  first.dispose();
+  assert.equal(await driver.page(window.contents).invoke('channel'), 'second');
+  assert.deepEqual(platform.bridge.channels().request, ['channel']);
+  second.dispose();
+  await assert.rejects(driver.page(window.contents).invoke('channel'), /No handler registered for 'channel'/);
+});
+
+test('arguments and answers are copied; an uncloneable argument fails the call', async (t) => {
+  const { platform, driver, window } = await appWindow(t);
+  const received: unknown[] = [];
+  platform.bridge.handle('echo', (_event, value) => {
+    received.push(value);
+    (value as { n: number }).n = 99;
+    return value;
+  });
+  const sent = { n: 1 };
+  const answer = await driver.page(window.contents).invoke('echo', sent);
+  assert.deepEqual([sent.n, answer], [1, { n: 99 }]);
+  await assert.rejects(driver.page(window.contents).invoke('echo', () => 1), /could not be cloned/);
+});
+
+test('one-way listeners all run; a failing one is reported and the others still run', async (t) => {
+  const { platform, driver, window } = await appWindow(t);
+  const got: unknown[] = [];
+  platform.bridge.on('note', () => {
+    throw new Error('listener broke');
+  });
+  platform.bridge.on('note', (_event, value) => got.push(value));
+  driver.page(window.contents).send('note', 'hello');
+  await Promise.resolve();
+  await Promise.resolve();
+  assert.deepEqual(got, ['hello']);
+  assert.equal(driver.listenerFailures.length, 1);
+});
+
+test('a blocking request answers synchronously; pushes wait until it returns', async (t) => {
+  const { platform, driver, window } = await appWindow(t);
+  const page = driver.page(window.contents);
+  const order: string[] = [];
+  page.subscribe('state', (value) => order.push(`push ${String(value)}`));
+  platform.bridge.handleBlocking('bootstrap', (event) => {
+    window.contents.push('state', 'during');
+    return { origin: event.senderFrame?.origin };
+  });
+  const answer = page.sendBlocking('bootstrap');
+  order.push('answered');
+  assert.deepEqual(answer, { origin: 'orvale-app://app' });
+  await Promise.resolve();
+  assert.deepEqual(order, ['answered', 'push during']);
+  platform.bridge.handleBlocking('later', async () => 1);
+  assert.throws(() => page.sendBlocking('later'), /answered asynchronously/);
+});
+
+test('pushes reach the subscribers of the current document only, payload without the event', async (t) => {
+  const { platform, driver, window } = await appWindow(t);
+  const old: unknown[] = [];
+  const current: unknown[] = [];
+  driver.page(window.contents).subscribe('fullscreen', (...payload) => old.push(payload));
+  await window.contents.load('orvale-app://app/');
+  const unsubscribe = driver.page(window.contents).subscribe('fullscreen', (...payload) => current.push(payload));
+  window.contents.push('fullscreen', true, 2);
+  await Promise.resolve();
+  unsubscribe();
+  window.contents.push('fullscreen', false);
+  await Promise.resolve();
+  assert.deepEqual([old, current], [[], [[true, 2]]]);
+  assert.deepEqual(driver.contents(window.contents).pushes.map((p) => p.payload), [[true, 2], [false]]);
+  void platform;
+});
+
+test('the headless platform reports what a test left behind, and nothing once it is all disposed', async (t) => {
+  const headless = await appWindow(t);
+  const { platform, driver, window, scheme } = headless;
+  const handler = platform.bridge.handle('x', () => 1);
+  const listener = platform.power.onResume(() => {});
+  const timer = platform.clock.setTimeout(() => {}, 10_000);
+  const report = driver.leaks();
+  assert.deepEqual(report.windows, [{ id: window.id, tag: undefined }]);
+  assert.deepEqual(report.bridgeChannels, ['x']);
+  assert.ok(report.listeners.some((l) => l.event === 'power.resume'));
+  assert.equal(report.timers.length, 1);
+  window.destroy();
+  handler.dispose();
+  listener.dispose();
+  scheme.dispose();
+  platform.clock.clearTimeout(timer);
+  assertNoLeaks(headless);
+});

@@ -1,0 +1,102 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { socketPathFor } from '../single-instance.ts';
+
+const fixture = fileURLToPath(new URL('./fixtures/instance.ts', import.meta.url));
+// The children run from temporary directories, where a bare "tsx" would not resolve.
+const tsx = import.meta.resolve('tsx');
+
+interface Instance {
+  readonly child: ChildProcess;
+  next(): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+}
+
+function start(userDataDir: string, socketDir: string, extra: string[] = [], cwd = socketDir): Instance {
+  const child = spawn(process.execPath, ['--import', tsx, fixture, userDataDir, socketDir, ...extra], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const queue: Record<string, unknown>[] = [];
+  const waiting: ((line: Record<string, unknown>) => void)[] = [];
+  lines.on('line', (line) => {
+    const value = JSON.parse(line) as Record<string, unknown>;
+    const waiter = waiting.shift();
+    if (waiter) waiter(value);
+    else queue.push(value);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    next: () => {
+      const queued = queue.shift();
+      return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+function tempDir(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-lock-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('a second process of the same user quits at once and the first receives its argv and cwd', async (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  const first = start(userData, dir);
+  t.after(() => first.child.kill('SIGKILL'));
+  assert.deepEqual(await first.next(), { claimed: true, ready: true });
+  assert.deepEqual(readdirSync(userData), ['lock']);
+  const secondCwd = join(dir);
+  const second = start(userData, dir, ['--from-second'], secondCwd);
+  assert.deepEqual(await second.next(), { claimed: false });
+  assert.equal(await second.exited, 0);
+  const notice = (await first.next()).secondInstance as { argv: string[]; cwd: string };
+  assert.deepEqual(notice.argv.slice(-3), [userData, dir, '--from-second']);
+  assert.equal(notice.cwd, secondCwd);
+  first.child.kill('SIGTERM');
+  assert.deepEqual(await first.next(), { willQuit: true });
+  assert.equal(await first.exited, 0);
+  assert.deepEqual(readdirSync(userData), [], 'the lock is gone');
+  assert.equal(existsSync(socketPathFor(userData, dir)), false, 'the socket is gone');
+});
+
+test('a lock left by a dead process is taken over', async (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  const dead = spawn(process.execPath, ['-e', '0']);
+  const deadPid = await new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid!)));
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'lock'), JSON.stringify({ pid: deadPid, socket: socketPathFor(userData, dir) }));
+  writeFileSync(socketPathFor(userData, dir), '');
+  const instance = start(userData, dir);
+  t.after(() => instance.child.kill('SIGKILL'));
+  assert.deepEqual(await instance.next(), { claimed: true, ready: true });
+  instance.child.kill('SIGINT');
+  assert.deepEqual(await instance.next(), { willQuit: true });
+  assert.equal(await instance.exited, 0);
+});
+
+test('a relaunch starts a new process once this one has let go of the lock; exit codes reach the OS', async (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  const first = start(userData, dir, ['--relaunch']);
+  t.after(() => first.child.kill('SIGKILL'));
+  assert.deepEqual(await first.next(), { claimed: true, ready: true });
+  assert.deepEqual(await first.next(), { willQuit: true });
+  assert.equal(await first.exited, 0);
+  const relaunched = await first.next();
+  assert.equal(relaunched.relaunched, true);
+  assert.notEqual(relaunched.pid, first.child.pid);
+  assert.deepEqual(await first.next(), { willQuit: true });
+  const exiting = start(join(dir, 'other'), dir, ['--exit-3']);
+  assert.deepEqual(await exiting.next(), { claimed: true, ready: true });
+  assert.equal(await exiting.exited, 3);
+});

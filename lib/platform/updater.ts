@@ -1,0 +1,109 @@
+// The auto-update facility: release feed per channel, explicit download, verified install with relaunch, and a
+// replaceable HTTP transport whose per-request step a subclass can take over.
+import type { Event } from './events.ts';
+
+export interface UpdaterConfig {
+  readonly autoDownload: boolean;
+  readonly installOnQuit: boolean;
+  readonly channel: string;
+  readonly allowPrerelease: boolean;
+  readonly allowDowngrade: boolean;
+}
+
+export interface UpdateCheckResult {
+  readonly version: string;
+  readonly updateAvailable: boolean;
+  readonly releaseDate?: string;
+  readonly releaseNotes?: string;
+}
+
+export interface UpdateProgress {
+  /** As the facility reports it; callers clamp (values outside 0 to 100 and non-finite ones occur). */
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+  readonly bytesPerSecond: number;
+}
+
+export interface ProxyAuthInfo {
+  readonly host: string;
+  readonly port: number;
+  readonly realm: string;
+  readonly scheme: string;
+  readonly isProxy: boolean;
+}
+
+/** Answers a proxy-login question; no arguments cancels it. */
+export type ProxyLoginAnswer = (username?: string, password?: string) => void;
+export type ProxyLoginCallback = (authInfo: ProxyAuthInfo, answer: ProxyLoginAnswer) => void;
+
+/** A response of the transport: data chunks, then end; or an error, abort or close. */
+export interface UpdateHttpResponse {
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, string | readonly string[]>>;
+  on(event: 'data', listener: (chunk: Uint8Array) => void): this;
+  on(event: 'end' | 'aborted' | 'close', listener: () => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  removeListener(event: 'data' | 'end' | 'aborted' | 'close' | 'error', listener: (...args: never[]) => void): this;
+}
+
+/** An outgoing request of the transport. */
+export interface UpdateHttpRequest {
+  on(event: 'response', listener: (response: UpdateHttpResponse) => void): this;
+  on(event: 'abort' | 'close', listener: () => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  removeListener(event: 'response' | 'abort' | 'close' | 'error', listener: (...args: never[]) => void): this;
+  abort(): void;
+  readonly aborted: boolean;
+}
+
+export interface UpdateHttpRequestOptions {
+  readonly url: string;
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * The facility's HTTP executor base. Subclasses override `addErrorAndTimeoutHandlers`, which runs once per
+ * outgoing request with the request's rejection; the base version installs the error handler and a socket
+ * timeout of `timeoutMs`.
+ */
+export interface UpdateHttpExecutor {
+  readonly proxyLogin: ProxyLoginCallback | null;
+  addErrorAndTimeoutHandlers(request: UpdateHttpRequest, reject: (error: Error) => void, timeoutMs?: number): void;
+  /** Runs one request to completion; resolves with the whole body. */
+  request(options: UpdateHttpRequestOptions): Promise<Uint8Array>;
+}
+
+export type UpdateHttpExecutorFactory = (proxyLogin: ProxyLoginCallback | null) => UpdateHttpExecutor;
+
+/** The facility's executor class, for the shell to derive its own from. */
+export type UpdateHttpExecutorConstructor = new (proxyLogin: ProxyLoginCallback | null) => UpdateHttpExecutor;
+
+export interface InstallOptions {
+  readonly silent: boolean;
+  readonly relaunch: boolean;
+}
+
+export interface AutoUpdater {
+  /** The facility's own HTTP executor; a subclass replaces its per-request step and goes in `setTransport`. */
+  readonly HttpExecutor: UpdateHttpExecutorConstructor;
+  /** The feed file ("app-update.yml" in the resources directory); checks do nothing without it. */
+  readonly feedFile: string;
+  hasFeed(): boolean;
+  configure(config: UpdaterConfig): void;
+  setTransport(executor: UpdateHttpExecutor): void;
+  /** null when no feed is configured. */
+  check(): Promise<UpdateCheckResult | null>;
+  /** Resolving does not mean ready; `onDownloaded` (after verification) does. */
+  download(): Promise<void>;
+  /** Quits the shell (the installer owns that quit) and runs the installer. */
+  installAndRelaunch(options: InstallOptions): void;
+  readonly onProgress: Event<UpdateProgress>;
+  /** Only after the facility verified the download. */
+  readonly onDownloaded: Event<{ readonly version: string }>;
+  /** Never thrown when nobody listens. */
+  readonly onError: Event<Error>;
+  readonly onProxyLogin: Event<{ readonly authInfo: ProxyAuthInfo; readonly answer: ProxyLoginAnswer }>;
+}

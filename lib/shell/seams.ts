@@ -1,0 +1,498 @@
+// The services `main` builds at its steps whose insides live in modules of their own. Each member is
+// one replaceable piece with a stated interim behaviour: `interimServices()` gives the behaviour used
+// until the module behind a member exists, and a launch or a test replaces members one by one.
+import type { Disposable } from '../platform/disposable.ts';
+import type { Window } from '../platform/windows.ts';
+import type { WebContents } from '../platform/contents.ts';
+import type { MenuItemTemplate } from '../platform/menu.ts';
+import type { MainShell } from './main-state.ts';
+import { resolveDurationMs } from './duration-env.ts';
+import type { DesktopPaths } from './paths.ts';
+import type { RuntimeResources } from './runtime-tree.ts';
+
+// ---------------------------------------------------------------------------------------------------
+// Shapes the seams exchange.
+
+/** Where an unrecoverable failure surfaced. */
+export type CrashReportSource = 'main' | 'host' | 'renderer' | 'web-boot';
+
+/** The process's fatal-recovery object. */
+export interface DesktopFatalRecovery {
+  /** True once the first failure was reported; the welcome window and workspace then stay closed. */
+  readonly active: boolean;
+  /** The single entry for unrecoverable failures; never awaits and never throws. */
+  reportFatal(error: unknown, source: CrashReportSource): void;
+}
+
+/** Tail of the main window's error-level console lines, attached to crash reports. */
+export interface RendererConsoleTail {
+  push(line: string): void;
+  snapshot(): string[];
+}
+
+/** The shell's own settings file. */
+export interface DesktopSettings {
+  readonly updates: { readonly allowTestAuthPopupWindow: boolean };
+}
+
+export interface DesktopUpdateJournal {
+  /** Appends one action record; a failure propagates to the operation that writes it. */
+  action(name: string, fields?: Record<string, unknown>): void;
+}
+
+export interface DesktopProjectManager {
+  /** Brings the desktop plugin profile to the shipped release before the Host starts. */
+  applyRelease(): Promise<void>;
+}
+
+export interface LoginShellConfig {
+  readonly timeoutMs: number;
+}
+
+export interface LoginShellFailure {
+  readonly shell: string;
+  readonly reason: string;
+}
+
+export interface LoginShellResult {
+  readonly environment: Record<string, string>;
+  readonly failures: readonly LoginShellFailure[];
+}
+
+export interface OverlayInputState {
+  readonly revision: number;
+  readonly blocked: boolean;
+}
+
+export interface DesktopUpdateOverlays {
+  /** The overlay input state of `window`. */
+  input(window: Window): OverlayInputState;
+}
+
+/** A prompt of the in-window message box. */
+export interface DesktopUpdateDialogOptions {
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  /** Answered on dismissal; the last button's index when not given. */
+  readonly cancelId?: number;
+  readonly technicalDetails?: string;
+  readonly signal?: AbortSignal;
+  /** Native message-box fields callers pass; the dialog ignores them. */
+  readonly type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  readonly defaultId?: number;
+  readonly noLink?: boolean;
+}
+
+export interface DesktopMessageBoxResult {
+  readonly response: number;
+  readonly checkboxChecked: boolean;
+}
+
+export interface DesktopUpdateDialog {
+  show(parent: Window, options: DesktopUpdateDialogOptions): Promise<DesktopMessageBoxResult>;
+  cancel(): void;
+  focus(): void;
+  readonly isOpen: boolean;
+  dispose(): void;
+}
+
+export interface DesktopCommandManager {
+  /** The launcher dialog of the application menu. */
+  show(): Promise<void>;
+}
+
+export interface BrowserGuestLease {
+  readonly lease: string;
+  readonly partition: string;
+}
+
+export interface DesktopBrowserGuests {
+  acquire(workspace: unknown): Promise<BrowserGuestLease>;
+  release(lease: unknown): Promise<void>;
+  /** Binds the guests to the main window; `attachGuest` gives each guest the shortcut key handling. */
+  bind(window: Window, attachGuest: (guest: WebContents) => void): Disposable;
+}
+
+export interface DesktopPlatformView {
+  notifyLocaleChanged(): void;
+  dispose(): Promise<void>;
+}
+
+export type DesktopBackendState =
+  | { readonly phase: 'starting' }
+  | { readonly phase: 'ready' }
+  | { readonly phase: 'error'; readonly message: string; readonly failure: unknown };
+
+export interface QuitInspection {
+  readonly activeTasks: number;
+  readonly scheduledTasks: number;
+}
+
+export interface DesktopHostHandle {
+  inspectQuit(): Promise<QuitInspection>;
+}
+
+export interface DesktopBackendController {
+  readonly state: DesktopBackendState;
+  /** The Host while ready, else absent. */
+  readonly host: DesktopHostHandle | undefined;
+  start(prepare: () => Promise<void>): Promise<void>;
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DesktopWelcomeState {
+  readonly loggedIn: boolean;
+  readonly hasApiKey: boolean;
+  readonly localePreference: string | null;
+}
+
+export interface DesktopAnalyticsEvent {
+  readonly eventName: string;
+  readonly attributes: Record<string, unknown>;
+  readonly timestamp: number;
+}
+
+export interface DesktopWelcomeBackend {
+  read(): Promise<DesktopWelcomeState>;
+  report(event: DesktopAnalyticsEvent): Promise<void>;
+  readLocalePreference(): Promise<string | null>;
+}
+
+export type DesktopUpdatePhase = 'idle' | 'available' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
+
+export interface DesktopUpdateState {
+  readonly phase: DesktopUpdatePhase;
+  readonly version?: string;
+  readonly percent?: number;
+}
+
+export interface DesktopUpdateCoordinator {
+  readonly state: DesktopUpdateState;
+  dispose(): void;
+}
+
+export interface DesktopUpdateSchedule {
+  /** A schedule check now; never rejects. */
+  check(): void;
+  dispose(): void;
+}
+
+export interface DesktopShortcuts {
+  /** Attaches the shell's key interception to a window's page. */
+  attach(window: Window): Disposable;
+  attachGuest(guest: WebContents): Disposable;
+  /** Sends one editing key, pressed and released, to the focused page (Windows Edit popup). */
+  sendEditingKey(key: string, modifiers: readonly ('control' | 'shift' | 'alt' | 'meta')[]): void;
+  /** The macOS File menu, as a menu template entry; absent elsewhere. */
+  fileMenu(): MenuItemTemplate | undefined;
+  dispose(): void;
+}
+
+export interface DesktopTray {
+  relabel(): void;
+  dispose(): void;
+}
+
+export interface DesktopBackgroundNotice {
+  /** A request to hide the main window; `hide` runs once the notice allows it. */
+  close(hide: () => void): void;
+  dispose(): void;
+}
+
+export interface DesktopQuitConfirmation {
+  /** True when the quit may go on. */
+  confirm(): Promise<boolean>;
+  dispose(): void;
+}
+
+export interface DesktopPolicyConfig {
+  readonly input: unknown;
+}
+
+export interface DesktopMandatoryPolicy {
+  /** Starts a policy check; never rejects. */
+  check(scenario: 'launch' | 'periodic' | 'manual' | 'foreground-or-resume' | 'login-return'): void;
+  dispose(): Promise<void>;
+}
+
+/** The seam of the application-level quit rule and teardown. */
+export interface DesktopQuitPath {
+  /** The handler of every quit request. */
+  beforeQuit(event: { preventDefault(): void }): void;
+  /** The teardown; runs at most once. */
+  finishQuit(): Promise<void>;
+  /** The main window's close request. */
+  closeMainWindow(window: Window, event: { preventDefault(): void }): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The services themselves, in the order `main` reaches them.
+
+export interface MainServices {
+  /** Module load: the fatal-recovery object and `reportFatal`. */
+  createFatalRecovery(shell: MainShell): DesktopFatalRecovery;
+  /** Module load: the crash reports' console tail. */
+  createRendererConsoleTail(): RendererConsoleTail;
+  /** Step 1, packaged launches only. */
+  migrateLegacyIdentity(shell: MainShell): void;
+  /** Step 3: the shell settings file of the root user-data directory. */
+  readDesktopSettings(userDataDir: string): DesktopSettings;
+  /** Step 5: not awaited. */
+  pruneCrashReports(logsDir: string): Promise<void>;
+  /** Step 8: only when the journal directory variable is present. */
+  openUpdateJournal(directory: string, version: string): DesktopUpdateJournal | undefined;
+  /** Step 10: over the desktop paths and the runtime resources. */
+  createProjectManager(paths: DesktopPaths, resources: RuntimeResources): DesktopProjectManager;
+  /** Step 11: an invalid configuration fails `main`. */
+  resolveLoginShellConfig(env: Record<string, string | undefined>): LoginShellConfig;
+  readLoginShellEnvironment(
+    env: Record<string, string>,
+    config: LoginShellConfig,
+    signal: AbortSignal,
+  ): Promise<LoginShellResult>;
+  /** Step 14. */
+  createUpdateOverlays(shell: MainShell): DesktopUpdateOverlays;
+  createUpdateDialog(shell: MainShell, overlays: DesktopUpdateOverlays): DesktopUpdateDialog;
+  /** Step 16. */
+  createCommandManager(shell: MainShell): DesktopCommandManager;
+  /** Step 18. */
+  createBrowserGuests(shell: MainShell): DesktopBrowserGuests;
+  /** Step 21: the sign-out restart. */
+  signOutAndRestart(shell: MainShell): Promise<void>;
+  /** Step 22: the coalesced main-window load. */
+  navigateMain(shell: MainShell, url: string): Promise<void>;
+  /** Step 23. */
+  createPlatformView(shell: MainShell): DesktopPlatformView;
+  /** Step 24: the account-switch restart. */
+  restartForAccountSwitch(shell: MainShell, accountId: string): Promise<void>;
+  /** Step 25: the backend controller over the Host creation, publishing every state change. */
+  createBackendController(shell: MainShell, publish: (state: DesktopBackendState) => void): DesktopBackendController;
+  /** Step 26: the update publication and failure report, and the start-up reconciliation. */
+  publishUpdate(shell: MainShell, state: DesktopUpdateState): void;
+  reconcileBackend(shell: MainShell): Promise<void>;
+  /** Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule. */
+  desktopUpdateChannel(manifest: unknown): string;
+  createUpdateCoordinator(shell: MainShell, channel: string): DesktopUpdateCoordinator;
+  createUpdateSchedule(shell: MainShell, coordinator: DesktopUpdateCoordinator): DesktopUpdateSchedule;
+  /** Step 30: the private scheme's handler. */
+  installSchemeHandler(shell: MainShell): Disposable;
+  /** Step 31. */
+  installDirectoryPicker(shell: MainShell): Disposable;
+  installMicrophonePermissions(shell: MainShell): Disposable;
+  /** Step 32: `refreshMenu` is the menu-update callback. */
+  installDesktopShortcuts(shell: MainShell, refreshMenu: () => void): DesktopShortcuts;
+  /** Step 33, in the channel order: the WebSocket header rewrite and the account-platform channels. */
+  installWebSocketHeaderRewrite(shell: MainShell): Disposable;
+  registerPlatformChannels(shell: MainShell): Disposable;
+  /** Step 33: the answer of the device-information channel. */
+  deviceInfo(shell: MainShell): Promise<string>;
+  /** Step 33: what the update-status channel answers for the coordinator's current state. */
+  updatePresentation(shell: MainShell): unknown;
+  /** Steps 33 and 34: the update prompt (non-manual from the page, manual from the menu). */
+  openUpdatePrompt(shell: MainShell, manual: boolean): Promise<void>;
+  /** Step 36, Windows only; a throw is logged and the shell runs without a tray. */
+  createTray(shell: MainShell): DesktopTray;
+  /** Step 37, Windows only. */
+  createBackgroundNotice(shell: MainShell): DesktopBackgroundNotice;
+  /** Step 38. */
+  createQuitConfirmation(shell: MainShell): DesktopQuitConfirmation;
+  /** Step 40: the workspace entry, the welcome opening and the initial window. */
+  openInitialWindow(shell: MainShell): Promise<void>;
+  /** Step 40: brings the primary window forward. */
+  focusPrimaryWindow(shell: MainShell): void;
+  hideMainWindow(shell: MainShell, window: Window): void;
+  /** Step 43: before-quit, the teardown and the main window's close rule. */
+  createQuitPath(shell: MainShell): DesktopQuitPath;
+  /** Step 45: the policy configuration from its input, loopback origins only when unpackaged. */
+  resolveDesktopPolicyConfig(input: unknown, options: { allowLoopback: boolean }): DesktopPolicyConfig | undefined;
+  /** Step 46: throws on an unsupported platform; starts the first "launch" check without waiting. */
+  setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPolicyConfig): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Interim behaviour.
+
+const CONSOLE_TAIL_MAX_BYTES = 65536;
+const LOGIN_SHELL_TIMEOUT_MS = 10000;
+const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
+
+/** The services used until the module behind each member exists. */
+export function interimServices(): MainServices {
+  return {
+    createFatalRecovery(shell) {
+      let reported = false;
+      return {
+        get active() {
+          return reported;
+        },
+        reportFatal(error, source) {
+          shell.log.error(`vrk desktop: fatal ${source} failure`, error);
+          if (shell.module.shuttingDown || reported) return;
+          reported = true;
+          // Without the recovery dialog the only safe answer to an unrecoverable failure is to end.
+          shell.platform.app.exit(1);
+        },
+      };
+    },
+    createRendererConsoleTail() {
+      const lines: string[] = [];
+      let bytes = 0;
+      return {
+        push(line) {
+          lines.push(line);
+          bytes += Buffer.byteLength(line);
+          while (bytes > CONSOLE_TAIL_MAX_BYTES && lines.length > 0) bytes -= Buffer.byteLength(lines.shift()!);
+        },
+        snapshot: () => [...lines],
+      };
+    },
+    migrateLegacyIdentity() {},
+    readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
+    pruneCrashReports: async () => {},
+    openUpdateJournal: () => undefined,
+    createProjectManager: () => ({ applyRelease: async () => {} }),
+    resolveLoginShellConfig: (env) => ({
+      timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
+    }),
+    readLoginShellEnvironment: async (env) => ({ environment: env, failures: [] }),
+    createUpdateOverlays: () => ({ input: () => ({ revision: 0, blocked: false }) }),
+    createUpdateDialog: () => ({
+      // Nothing can be shown yet: every prompt ends as dismissed, which never grants anything.
+      show: async (_parent, options) => ({ response: dismissedIndex(options), checkboxChecked: false }),
+      cancel() {},
+      focus() {},
+      isOpen: false,
+      dispose() {},
+    }),
+    createCommandManager: () => ({ show: async () => {} }),
+    createBrowserGuests: () => ({
+      acquire: async () => {
+        throw new Error('desktop browser: sidebar browser is unavailable');
+      },
+      release: async () => {},
+      bind: () => ({ dispose() {} }),
+    }),
+    signOutAndRestart: async () => {},
+    async navigateMain(shell, url) {
+      const window = shell.state.mainWindow;
+      if (!window || window.isDestroyed() || shell.state.quitting) return;
+      await window.contents.load(url);
+    },
+    createPlatformView: () => ({ notifyLocaleChanged() {}, dispose: async () => {} }),
+    restartForAccountSwitch: async () => {},
+    createBackendController: () => ({
+      state: { phase: 'starting' },
+      host: undefined,
+      start: async () => {
+        throw new Error('Desktop Host is unavailable');
+      },
+      stop: async () => {},
+      close: async () => {},
+    }),
+    publishUpdate(shell, state) {
+      shell.state.updateState = state;
+    },
+    reconcileBackend(shell) {
+      // The Host cannot start yet: the start-up waits here until the shell quits.
+      if (!shell.state.startup) shell.log.info('vrk desktop: waiting for the Host start, which this build cannot run yet');
+      shell.state.startup ??= new Promise<void>((resolve) => {
+        const stop = shell.platform.app.onWillQuit(() => {
+          stop.dispose();
+          resolve();
+        });
+      }).finally(() => {
+        shell.state.startup = undefined;
+      });
+      return shell.state.startup;
+    },
+    desktopUpdateChannel(manifest) {
+      if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
+        throw new Error('desktop update: invalid application manifest');
+      }
+      const channel = (manifest as Record<string, unknown>).orvaleDesktopUpdateChannel;
+      return typeof channel === 'string' && channel !== '' ? channel : 'latest';
+    },
+    createUpdateCoordinator: () => ({ state: { phase: 'idle' }, dispose() {} }),
+    createUpdateSchedule: () => ({ check() {}, dispose() {} }),
+    installSchemeHandler(shell) {
+      return shell.platform.sessions.default.handleScheme('orvale-app', () => new Response('Not Found', { status: 404 }));
+    },
+    installDirectoryPicker: () => ({ dispose() {} }),
+    installMicrophonePermissions: () => ({ dispose() {} }),
+    installDesktopShortcuts: () => ({
+      attach: () => ({ dispose() {} }),
+      attachGuest: () => ({ dispose() {} }),
+      sendEditingKey() {},
+      fileMenu: () => undefined,
+      dispose() {},
+    }),
+    installWebSocketHeaderRewrite: () => ({ dispose() {} }),
+    registerPlatformChannels: () => ({ dispose() {} }),
+    deviceInfo: async () => {
+      throw new Error('vrk desktop: device information is unavailable');
+    },
+    updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
+    openUpdatePrompt: async () => {},
+    createTray() {
+      throw new Error('the tray is not available in this build');
+    },
+    createBackgroundNotice: () => ({
+      close: (hide) => hide(),
+      dispose() {},
+    }),
+    createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
+    openInitialWindow: async () => {},
+    focusPrimaryWindow(shell) {
+      const { state } = shell;
+      if (state.quitting) return;
+      const window = liveWindow(state.welcomeWindow) ?? liveWindow(state.mainWindow);
+      if (!window) return;
+      // The hidden main window stays hidden while the start-up runs.
+      if (window === state.mainWindow && !state.enteredWorkspace) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    hideMainWindow: (_shell, window) => window.hide(),
+    createQuitPath(shell) {
+      return {
+        beforeQuit() {
+          // Lets every quit pass; it still counts as the teardown for the flags others read.
+          shell.state.quitting = true;
+          shell.module.shuttingDown = true;
+        },
+        async finishQuit() {
+          shell.state.quitting = true;
+          shell.module.shuttingDown = true;
+          shell.platform.app.quit();
+        },
+        closeMainWindow(window, event) {
+          const { state } = shell;
+          if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
+          event.preventDefault();
+          shell.ops.hideMainWindow(window);
+        },
+      };
+    },
+    resolveDesktopPolicyConfig: (input) => (input === undefined ? undefined : { input }),
+    setUpMandatoryUpdatePolicy(shell) {
+      const { platform, arch } = shell.platform.os;
+      if (!PLATFORM_RUNS_POLICY.has(`${platform}:${arch}`)) throw new Error('desktop policy: unsupported platform');
+      shell.log.warn('desktop policy: the mandatory-update policy is configured but not available in this build');
+    },
+  };
+}
+
+/** The index a dismissed prompt answers: its cancel index, else its last button's. */
+export function dismissedIndex(options: DesktopUpdateDialogOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const buttons = options.buttons?.length ?? 1;
+  return buttons - 1;
+}
+
+function liveWindow(window: Window | undefined): Window | undefined {
+  return window && !window.isDestroyed() ? window : undefined;
+}

@@ -1,0 +1,429 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { PartialArguments } from '../src/partial-arguments.ts';
+
+function streamed(...fragments: string[]): PartialArguments {
+  const view = new PartialArguments();
+  for (const fragment of fragments) view.append(fragment);
+  return view;
+}
+
+test('empty text and non-object texts', () => {
+  const empty = PartialArguments.fromText('');
+  assert.deepEqual(empty.keys(), []);
+  assert.equal(empty.closed(), true);
+  assert.equal(empty.invalid, false);
+  const list = PartialArguments.fromText('[1]');
+  assert.equal(list.invalid, true);
+  assert.equal(list.closed(), true);
+  assert.deepEqual(list.keys(), []);
+});
+
+test('an escape split across fragments waits for its second half', () => {
+  const view = streamed('{"a":"x\\');
+  assert.equal(view.text('a'), 'x');
+  assert.equal(view.complete('a'), false);
+  view.append('n"}');
+  assert.equal(view.refresh(), true);
+  assert.equal(view.text('a'), 'x\n');
+  assert.equal(view.complete('a'), true);
+  assert.equal(view.invalid, false);
+});
+
+test('a unicode escape is read once its four digits arrived', () => {
+  const view = streamed('{"a":"\\u00');
+  assert.equal(view.text('a'), '');
+  assert.equal(view.stringLength('a'), 0);
+  view.append('e9"}');
+  assert.equal(view.refresh(), true);
+  assert.equal(view.text('a'), 'é');
+  const pair = PartialArguments.fromText('{"a":"\\ud83d\\ude00!"}');
+  assert.equal(pair.stringLength('a'), 3);
+  assert.equal(pair.text('a'), '😀!');
+  assert.equal(pair.textPrefix('a', 1), '\ud83d');
+});
+
+test('backslash runs split into single-backslash fragments keep the string boundary', () => {
+  // "a\\" then a quote: the quote closes the string; the next field must still be found.
+  const view = streamed('{"a":"x\\', '\\', '","b":"y\\', '"', 'z"}');
+  assert.deepEqual(view.keys(), ['a', 'b']);
+  assert.equal(view.text('a'), 'x\\');
+  assert.equal(view.text('b'), 'y"z');
+  assert.equal(view.closed(), true);
+  assert.equal(view.invalid, false);
+});
+
+test('a bad escape is found only by a content read', () => {
+  const view = PartialArguments.fromText('{"a":"\\q"}');
+  assert.equal(view.complete('a'), true);
+  assert.equal(view.invalid, false);
+  assert.equal(view.text('a'), '');
+  assert.equal(view.complete('a'), false);
+  assert.equal(view.invalid, true);
+  const control = PartialArguments.fromText('{"a":"x\u0001y"}');
+  assert.equal(control.text('a'), 'x');
+  assert.equal(control.invalid, true);
+});
+
+test('structure: duplicates, trailing commas, nested values', () => {
+  const duplicate = PartialArguments.fromText('{"a":1,"a":2}');
+  assert.deepEqual(duplicate.keys(), ['a']);
+  assert.equal(duplicate.value('a'), 2);
+  for (const text of ['{"a":1,}', '{"a":[1}', '{"a":1 2}', '{"a":}', '{,}', '{"a" 1}', '{"a":1}x', '{"a\u0001":1}', '{"\\x":1}']) {
+    assert.equal(PartialArguments.fromText(text).invalid, true, text);
+  }
+  const nested = PartialArguments.fromText('{"a":[1,{"b":"]"}]}');
+  assert.deepEqual(nested.value('a'), [1, { b: ']' }]);
+  assert.equal(nested.text('a'), undefined);
+  assert.equal(nested.value('zz'), undefined);
+  const decodedKey = PartialArguments.fromText('{"\\u0061b":"v","__proto__":1}');
+  assert.deepEqual(decodedKey.keys(), ['ab', '__proto__']);
+  assert.equal(decodedKey.value('__proto__'), 1);
+});
+
+test('an earlier duplicate with invalid contents makes the view invalid once the field is read', () => {
+  const view = PartialArguments.fromText('{"a":tru,"a":1}');
+  assert.equal(view.value('a'), 1);
+  assert.equal(view.invalid, true);
+});
+
+test('an unclosed sealed text', () => {
+  const view = PartialArguments.fromText('{"a": 1');
+  assert.equal(view.has('a'), true);
+  assert.equal(view.complete('a'), false);
+  assert.equal(view.value('a'), undefined);
+  assert.equal(view.closed(), true);
+  assert.equal(view.invalid, false);
+  const open = streamed('{"a": 1');
+  assert.equal(open.closed(), false);
+});
+
+test('object views', () => {
+  const list = PartialArguments.fromObject([1, 2]);
+  assert.deepEqual(list.keys(), []);
+  const view = PartialArguments.fromObject({ a: 'x', b: { c: 1 } });
+  assert.equal(view.text('a'), 'x');
+  assert.equal(view.value('a'), undefined);
+  assert.equal(view.complete('a'), true);
+  assert.deepEqual(view.value('b'), { c: 1 });
+  assert.equal(view.stringLength('a'), 1);
+  assert.equal(view.closed(), true);
+  assert.equal(view.refresh(), false);
+  assert.equal(PartialArguments.fromObject(null).has('a'), false);
+  assert.equal(PartialArguments.EMPTY.isSealed, true);
+  assert.deepEqual(PartialArguments.EMPTY.keys(), []);
+  assert.throws(() => PartialArguments.EMPTY.append('{'), /cannot append to a sealed view/);
+});
+
+test('stringLength reports changes by bucket but answers the raw length', () => {
+  const view = streamed('{"a":"');
+  assert.equal(view.stringLength('a', { step: 10 }), 0);
+  view.append('abcde');
+  assert.equal(view.refresh(), true, 'bucket 0 → 1');
+  view.append('fgh');
+  assert.equal(view.refresh(), false, 'still bucket 1');
+  assert.equal(view.stringLength('a', { step: 10 }), 8);
+  view.append('ijklmno');
+  assert.equal(view.refresh(), true, 'bucket 1 → 2');
+  assert.equal(view.stringLength('a', { step: 10 }), 15);
+  view.append('p');
+  assert.equal(view.refresh(), false);
+});
+
+test('limits and steps are floored; NaN takes the default', () => {
+  const view = streamed('{"a":"abcd');
+  assert.equal(view.textPrefix('a', 0), 'a');
+  assert.equal(view.textPrefix('a', 2.7), 'ab');
+  assert.equal(view.textPrefix('a', Number.NaN), 'a');
+  assert.equal(view.textPrefix('a', Infinity), 'abcd');
+  assert.equal(view.stringExceeds('a', 3), true);
+  assert.equal(view.stringExceeds('a', 4), false);
+  assert.equal(view.stringExceeds('a', Number.NaN), true);
+  assert.equal(view.stringExceeds('zz', 0), false);
+  assert.equal(view.stringLength('a', { step: Number.NaN, offset: Number.NaN }), 4);
+  view.append('e');
+  // prefix:1 stays "a", prefix:2 "ab", exceeds answers stay; only length:1:0 and prefix:Infinity change.
+  assert.equal(view.refresh(), true);
+  assert.equal(view.refresh(), false);
+});
+
+test('completion reads are asked again after the others', () => {
+  const view = PartialArguments.fromText('{"a":"\\q"}');
+  const unsealed = streamed('{"a":"\\q"}');
+  assert.equal(unsealed.complete('a'), true);
+  assert.equal(unsealed.text('a'), '');
+  // the text read (asked first) finds the bad escape; the completion read then sees it.
+  assert.equal(unsealed.refresh(), true);
+  assert.equal(unsealed.complete('a'), false);
+  assert.equal(view.complete('a'), true);
+});
+
+test('refresh on a view nobody read scans nothing', () => {
+  const view = streamed('[');
+  assert.equal(view.refresh(), false);
+  assert.equal(view.closedNow(), false, 'not scanned yet');
+  assert.equal(view.invalid, true);
+  assert.equal(view.closedNow(), true);
+});
+
+test('untracked readers answer from what was scanned and remember nothing', () => {
+  const view = streamed('{"a":"xy"}');
+  assert.equal(view.hasNow('a'), false);
+  assert.equal(view.has('a'), true);
+  assert.equal(view.textNow('a'), 'xy');
+  view.append(' ');
+  assert.equal(view.refresh(), false);
+});
+
+test('settle keeps the view when the text matches, else starts over', () => {
+  const view = streamed('{"a":', '"hello"', '}');
+  assert.equal(view.text('a'), 'hello');
+  const same = view.settle('{"a":"hello"}');
+  assert.equal(same, view);
+  assert.equal(same.isSealed, true);
+  assert.deepEqual(same.chunks, ['{"a":"hello"}']);
+  assert.equal(same.text('a'), 'hello');
+  assert.throws(() => same.append('x'), { message: 'PartialArguments: cannot append to a sealed view' });
+  const other = streamed('{"a":', '"hello"', '}');
+  const fresh = other.settle('{"a":"hellO"}');
+  assert.notEqual(fresh, other);
+  assert.equal(fresh.isSealed, true);
+  assert.equal(fresh.text('a'), 'hellO');
+  assert.notEqual(other.settle('{}'), other);
+});
+
+test('remembered reads are forgotten at the first refresh after sealing', () => {
+  const view = streamed('{"a":"he');
+  assert.equal(view.text('a'), 'he');
+  view.append('llo"}');
+  view.settle('{"a":"hello"}');
+  assert.equal(view.refresh(), true);
+  assert.equal(view.refresh(), false, 'nothing remembered any more');
+  view.text('a');
+  assert.equal(view.refresh(), false, 'a sealed view remembers nothing');
+});
+
+test('keys() hands out a snapshot the caller cannot corrupt', () => {
+  const view = streamed('{"a":1,');
+  const keys = view.keys();
+  assert.throws(() => (keys as string[]).push('x'));
+  view.append('"b":2}');
+  assert.equal(view.refresh(), true);
+  assert.deepEqual(view.keys(), ['a', 'b']);
+});
+
+test('only the source takes part in structural comparison', () => {
+  const a = streamed('{"a":', '"x"}');
+  const b = streamed('{"a":', '"x"}');
+  a.text('a');
+  a.keys();
+  assert.deepEqual({ ...a }, { ...b });
+  assert.deepEqual(Object.keys(a).sort(), ['chunks', 'sealed']);
+  assert.deepEqual(Object.keys(PartialArguments.fromObject({})).sort(), ['chunks', 'object', 'sealed']);
+});
+
+test('a non-string fragment is refused', () => {
+  assert.throws(() => new PartialArguments().append(1 as unknown as string), TypeError);
+});
+
+// ---- properties over random fragmentations ----
+
+const jsonValue = fc.letrec((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.string({ unit: 'binary' }),
+    fc.string({ unit: fc.constantFrom('a', '"', '\\', '\n', '\u0001', '/', 'é', '\ud83d', '\ude00', ' ', ']', '}') }),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.integer(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(tie('value'), { maxLength: 3 }),
+    fc.dictionary(fc.string(), tie('value'), { maxKeys: 3 }),
+  ),
+}));
+const jsonObject = fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('__proto__', 'a\\"b', 'constructor')), jsonValue.value, { maxKeys: 6 });
+
+function fragment(text: string, cuts: number[]): string[] {
+  const points = [...new Set(cuts.map((c) => Math.floor(c * (text.length + 1))))].sort((x, y) => x - y);
+  const parts: string[] = [];
+  let at = 0;
+  for (const point of points) {
+    parts.push(text.slice(at, point));
+    at = point;
+  }
+  parts.push(text.slice(at));
+  return parts;
+}
+
+const cutsArb = fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 30 });
+
+function readEverything(view: PartialArguments): void {
+  for (const key of view.keys()) {
+    view.text(key);
+    view.value(key);
+  }
+}
+
+test('the reader agrees with JSON.parse on complete texts however they are split', () => {
+  fc.assert(
+    fc.property(jsonObject, fc.constantFrom(0, 1, 2, '\t'), cutsArb, fc.array(fc.nat(5), { maxLength: 40 }), (object, indent, cuts, readPlan) => {
+      const text = JSON.stringify(object, null, indent);
+      const expected = JSON.parse(text) as Record<string, unknown>;
+      const view = new PartialArguments();
+      let step = 0;
+      for (const part of fragment(text, cuts)) {
+        view.append(part);
+        // Reads in between exercise the forward-only cursors on partial text.
+        const plan = readPlan[step++ % Math.max(1, readPlan.length)] ?? 0;
+        for (const key of view.keys()) {
+          if (plan === 1) view.text(key);
+          else if (plan === 2) view.stringLength(key, { step: 3 });
+          else if (plan === 3) view.textPrefix(key, 4);
+          else if (plan === 4) view.stringExceeds(key, 2);
+          else if (plan === 5) view.value(key);
+        }
+        view.refresh();
+      }
+      assert.equal(view.closed(), true);
+      assert.deepEqual([...view.keys()], Object.keys(expected));
+      for (const key of Object.keys(expected)) {
+        const want = expected[key];
+        assert.equal(view.has(key), true);
+        if (typeof want === 'string') {
+          assert.equal(view.text(key), want);
+          assert.equal(view.stringLength(key), want.length);
+          assert.equal(view.textPrefix(key, 3), want.slice(0, 3));
+          assert.equal(view.value(key), undefined);
+        } else {
+          assert.deepEqual(view.value(key), want);
+          assert.equal(view.text(key), undefined);
+        }
+        assert.equal(view.complete(key), true);
+      }
+      assert.equal(view.invalid, false);
+      const settled = view.settle(text);
+      assert.equal(settled, view);
+      assert.deepEqual(settled.keys(), Object.keys(expected));
+    }),
+    { numRuns: 400 },
+  );
+});
+
+test('every cut-short prefix of a valid text is not invalid', () => {
+  fc.assert(
+    fc.property(jsonObject, fc.double({ min: 0, max: 1, noNaN: true }), cutsArb, (object, where, cuts) => {
+      const full = JSON.stringify(object);
+      const text = full.slice(0, Math.floor(where * full.length));
+      const view = new PartialArguments();
+      for (const part of fragment(text, cuts)) view.append(part);
+      readEverything(view);
+      assert.equal(view.invalid, false, text);
+    }),
+    { numRuns: 300 },
+  );
+});
+
+test('texts JSON.parse refuses are invalid once their fields are read, unless the object never closed', () => {
+  const mutation = fc.record({
+    at: fc.double({ min: 0, max: 1, noNaN: true }),
+    kind: fc.constantFrom('insert', 'delete', 'replace'),
+    char: fc.constantFrom('"', '\\', ',', ':', '{', '}', '[', ']', 'x', '0', ' ', '\u0001', 'u', 'e', '-', '.', '\u00a0'),
+  });
+  fc.assert(
+    fc.property(jsonObject, fc.array(mutation, { minLength: 1, maxLength: 3 }), cutsArb, (object, mutations, cuts) => {
+      let text = JSON.stringify(object);
+      for (const m of mutations) {
+        const i = Math.floor(m.at * text.length);
+        if (m.kind === 'insert') text = text.slice(0, i) + m.char + text.slice(i);
+        else if (m.kind === 'delete') text = text.slice(0, i) + text.slice(i + 1);
+        else text = text.slice(0, i) + m.char + text.slice(i + 1);
+      }
+      let refused = false;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        refused = true;
+      }
+      const open = new PartialArguments();
+      for (const part of fragment(text, cuts)) open.append(part);
+      readEverything(open);
+      if (refused) {
+        assert.ok(open.invalid || !open.closed(), `refused text reported valid and closed: ${JSON.stringify(text)}`);
+      } else if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        assert.equal(open.invalid, false, text);
+        for (const [key, want] of Object.entries(parsed)) {
+          if (typeof want === 'string') assert.equal(open.text(key), want);
+          else assert.deepEqual(open.value(key), want);
+        }
+      }
+    }),
+    { numRuns: 1500 },
+  );
+});
+
+type Question = { kind: 'has' | 'complete' | 'text' | 'value' | 'length' | 'exceeds' | 'prefix' | 'keys' | 'closed'; key: string; n: number };
+
+// What a refresh compares: the projection of each answer.
+function projected(view: PartialArguments, q: Question, untracked: boolean): unknown {
+  switch (q.kind) {
+    case 'has': return untracked ? view.hasNow(q.key) : view.has(q.key);
+    case 'complete': return untracked ? view.completeNow(q.key) : view.complete(q.key);
+    case 'text': return untracked ? view.textNow(q.key) : view.text(q.key);
+    // Parsed values are compared by their text: each reference view parses its own copy.
+    case 'value': return JSON.stringify(untracked ? view.valueNow(q.key) : view.value(q.key));
+    case 'length': {
+      const length = untracked ? view.lengthNow(q.key) : view.stringLength(q.key, { step: q.n });
+      return length === undefined ? undefined : Math.ceil(length / q.n);
+    }
+    case 'exceeds': return untracked ? (view.lengthNow(q.key, q.n + 1) ?? -1) > q.n : view.stringExceeds(q.key, q.n);
+    case 'prefix': return untracked ? view.textPrefixNow(q.key, q.n) : view.textPrefix(q.key, q.n);
+    case 'keys': return (untracked ? view.keysNow() : view.keys()).length;
+    case 'closed': return untracked ? view.closedNow() : view.closed();
+  }
+}
+
+test('refresh reports a change exactly when a remembered answer moved, however the text is split', () => {
+  const question = (keys: string[]) =>
+    fc.record({
+      kind: fc.constantFrom('has', 'complete', 'text', 'value', 'length', 'exceeds', 'prefix', 'keys', 'closed'),
+      key: fc.constantFrom(...keys, 'zz'),
+      n: fc.integer({ min: 1, max: 5 }),
+    }) as fc.Arbitrary<Question>;
+  fc.assert(
+    fc.property(
+      jsonObject.chain((object) => fc.tuple(fc.constant(object), fc.array(question(Object.keys(object)), { minLength: 1, maxLength: 8 }))),
+      cutsArb,
+      fc.boolean(),
+      ([object, questions], cuts, corrupt) => {
+        let text = JSON.stringify(object);
+        // Now and then a bad escape inside the text, so that content reads change completeness.
+        if (corrupt) text = text.replace('\\n', '\\q');
+        const unique = questions.filter((q, i) => questions.findIndex((o) => o.kind === q.kind && o.key === q.key && o.n === q.n) === i);
+        const view = new PartialArguments();
+        for (const q of unique) projected(view, q, false);
+        let previous = unique.map((q) => projected(new PartialArguments(), q, true));
+        let joined = '';
+        for (const part of fragment(text, cuts)) {
+          view.append(part);
+          joined += part;
+          const changed = view.refresh();
+          // A fresh view over the text so far, asked in refresh order: other questions first.
+          const reference = new PartialArguments();
+          reference.append(joined);
+          reference.invalid;
+          const answers = new Map<Question, unknown>();
+          for (const q of unique) if (q.kind !== 'complete') answers.set(q, projected(reference, q, true));
+          for (const q of unique) if (q.kind === 'complete') answers.set(q, projected(reference, q, true));
+          const now = unique.map((q) => answers.get(q));
+          const moved = now.some((answer, i) => !Object.is(answer, previous[i]));
+          assert.equal(changed, moved, `after ${JSON.stringify(joined)}`);
+          for (const [i, q] of unique.entries()) assert.deepEqual(projected(view, q, true), now[i], `${q.kind} ${q.key}`);
+          previous = now;
+        }
+      },
+    ),
+    { numRuns: 300 },
+  );
+});
