@@ -89,6 +89,7 @@ export class Entry {
   }
 
   async update(options: Partial<EntryOptions>, create = false, force = false): Promise<void> {
+    if (!create && this.options) this.assertKeepsId(options);
     const previous = copyEntryOptions(this.options ?? {});
     if (create) {
       this.options = options as EntryOptions;
@@ -117,6 +118,17 @@ export class Entry {
     }
 
     await this.init();
+  }
+
+  /**
+   * The tree finds an entry by the id it was stored under: a merged new id (or a deleted one) would leave
+   * it unreachable, and a removal through the old id would remove nothing.
+   */
+  assertKeepsId(options: object): void {
+    const given = options as { id?: unknown };
+    if (Object.hasOwn(given, 'id') && given.id !== this.options.id) {
+      throw new Error(`entry ${this.id} cannot change its id to ${JSON.stringify(given.id) ?? 'nothing'}`);
+    }
   }
 
   /** Imports and starts once; concurrent calls share one import. */
