@@ -18,7 +18,7 @@ export { isObject } from './helpers.ts';
 export { Context, Service } from './context.ts';
 export { ReflectService, RESERVED_WORDS } from './reflect.ts';
 export type { AccessorOptions, NotifyFilter, PropertyDeclaration, ServiceImpl } from './reflect.ts';
-export { EventsService, isBailValue } from './events.ts';
+export { EventsService, emitReporting, isBailValue } from './events.ts';
 export type { DispatchKind, EventName, EventOptions, Hook } from './events.ts';
 export { Fiber, FiberState, INACTIVE, ValidationError, emitPluginDisposed } from './fiber.ts';
 export type { Disposer, EffectHandle, EffectMeta, FiberRunner, InjectTable, StandardIssue } from './fiber.ts';

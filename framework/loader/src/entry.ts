@@ -2,7 +2,7 @@
 // option changes with the least disruption (a change of volatile values only is committed into the
 // running plugin's references instead of restarting it).
 import { isJsExpr } from '@orvale/app-boot';
-import { Context, ENTRY_KEY } from 'kelto';
+import { Context, ENTRY_KEY, emitReporting } from 'kelto';
 import type { Fiber, OuterStack } from 'kelto';
 import { deepEqual, isVolatile, updateVolatile, volatileEntries } from 'toolmoss';
 import type { VolatileRef } from 'toolmoss';
@@ -216,11 +216,8 @@ export class Entry {
     if (paths.length === 0) return true;
     const own = fiber.ctx.fiber;
     const audience = fiber.ctx.extend({ [Context.filter]: (ctx: Context) => ctx.fiber === own });
-    try {
-      fiber.ctx.emit(audience, 'loader/volatile-update', paths);
-    } catch (error) {
-      logger.warn(error);
-    }
+    // A listener's failure, thrown or rejected later, is a warning: the values are committed either way.
+    emitReporting(fiber.ctx, (error) => logger.warn(error), audience, 'loader/volatile-update', paths);
     return true;
   }
 }

@@ -10,7 +10,7 @@ import type { EntryOptions } from '../src/index.ts';
 import { parseProfileYaml } from '../../../dev/loader/profile-yaml.ts';
 import { DevEntryTree, DevLoader } from '../../../dev/loader/loader-service.ts';
 import { rootWithLog } from '../../kelto/test/support.ts';
-import { bystander, gatedImporter, limited, nestPlugin, probe, settle, world } from './support.ts';
+import { LimitsConfig, bystander, gatedImporter, limited, nestPlugin, probe, settle, world } from './support.ts';
 
 const records = (yaml: string | undefined) => parseProfileYaml(yaml ?? '') as EntryOptions[];
 
@@ -243,6 +243,41 @@ describe('volatile configuration', () => {
     assert.deepEqual(warnings[0]!.args, ['volatile config update failed for %C', 'l']);
     assert.ok(warnings[1]!.args[0] instanceof Error);
   });
+});
+
+describe('failing volatile-update listeners', () => {
+  const failing: [string, () => unknown][] = [
+    ['throws', () => {
+      throw new Error('listener broke');
+    }],
+    ['rejects later', async () => {
+      await settle();
+      throw new Error('listener broke');
+    }],
+  ];
+  for (const [label, listener] of failing) {
+    test(`a listener that ${label} is logged as a warning of the loader, never as an error`, async () => {
+      const plugin = {
+        name: 'fragile',
+        Config: LimitsConfig,
+        apply(ctx: Context) {
+          ctx.on('loader/volatile-update', listener);
+        },
+      };
+      const { tree, log } = world({ builtins: { fragile: plugin } });
+      await tree.create({ id: 'f', name: 'kelto:fragile', config: { limits: { rate: 1, burst: 10 }, label: 'x' } });
+      const entry = tree.resolve('f');
+      const uid = entry.fiber!.uid;
+      await entry.update({ config: { limits: { rate: 2, burst: 10 }, label: 'x' } });
+      await tree.await();
+      await settle();
+      const failures = log.messages.filter((m) => (m.args as unknown[]).some((a) => a instanceof Error && a.message === 'listener broke'));
+      assert.deepEqual(failures.map((m) => [m.type, m.name]), [['warn', 'loader']]);
+      assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+      assert.equal(entry.fiber!.uid, uid, 'the plugin keeps running');
+      assert.equal(entry.fiber!.config.limits.rate.get(), 2, 'the value is committed all the same');
+    });
+  }
 });
 
 describe('ordinary changes beside volatile ones', () => {
