@@ -21,7 +21,7 @@ export type { AccessorOptions, NotifyFilter, PropertyDeclaration, ServiceImpl } 
 export { EventsService, emitReporting, isBailValue } from './events.ts';
 export type { DispatchKind, EventName, EventOptions, Hook } from './events.ts';
 export { Fiber, FiberState, INACTIVE, ValidationError, emitPluginDisposed } from './fiber.ts';
-export type { Disposer, EffectHandle, EffectMeta, FiberRunner, InjectTable, StandardIssue } from './fiber.ts';
+export type { Disposer, EffectHandle, EffectMeta, EffectOptions, FiberRunner, InjectTable, StandardIssue } from './fiber.ts';
 export { Inject, RegistryService } from './registry.ts';
 export type { FiberHandle, InjectDeclaration, PluginCallback, PluginRuntime } from './registry.ts';
 export { LEVELS, Logger, LoggerService } from './logger.ts';

@@ -18,6 +18,8 @@ export interface ServiceImpl<T = any> {
 export interface AccessorOptions {
   get: (this: Context, receiver: any, error: Error) => any;
   set?: (this: Context, value: any, receiver: any, error: Error) => boolean;
+  /** The declaration survives restarts of the declaring fiber (see `EffectOptions`). */
+  lasting?: boolean;
 }
 
 export type PropertyDeclaration = { type: 'service' } | ({ type: 'accessor' } & AccessorOptions);
@@ -229,7 +231,7 @@ export class ReflectService {
       return () => {
         if (this.props.get(name) === declaration) this.props.delete(name);
       };
-    }, `ctx.accessor(${keyLabel(name)})`);
+    }, `ctx.accessor(${keyLabel(name)})`, { lasting: options.lasting });
   }
 
   mixin(source: string, mixins: string[] | Record<string, string>) {
