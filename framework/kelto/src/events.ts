@@ -129,6 +129,7 @@ export class EventsService {
     if (errors.length) throw new AggregateError(errors, `${errors.length} of ${selected.length} listeners failed`);
   }
 
+  /** A caller that logs listener failures at a level of its own passes them through `emitReporting`. */
   emit(...args: any[]): void {
     for (const { hook, target } of this._select('emit', args)) {
       const result = Reflect.apply(hook.callback, target, args);
