@@ -1,6 +1,6 @@
 import type { Context } from 'kelto';
 import { QuorinRemoteService, Remote, RemoteError } from '@orvale/orvale-quorin-protocol';
-import { deepFreeze } from '@orvale/util-values';
+import { deepFreeze, safeString } from '@orvale/util-values';
 import { callConfigEquals, LlmError, normalizeLlmFailure } from './errors.ts';
 import type { FinishChunk, LlmCallConfig } from './errors.ts';
 import { freezeMessage } from './freeze.ts';
@@ -573,11 +573,21 @@ class BoundaryStream implements AsyncIterableIterator<unknown> {
     }
     return Promise.resolve(pending).then(
       (step) => {
-        if (step.done) {
+        // A malformed result is the adapter's failure: read here, it cannot throw into the consumer's loop.
+        let done: unknown;
+        let value: unknown;
+        try {
+          if (typeof step !== 'object' || step === null) throw new TypeError(`adapter stream answered ${safeString(step)} instead of an iterator result`);
+          done = step.done;
+          value = step.value;
+        } catch (error) {
+          return this.#finish(error);
+        }
+        if (done) {
           this.#done = true;
           return DONE;
         }
-        return step;
+        return { done: false, value };
       },
       (error) => this.#finish(error),
     );

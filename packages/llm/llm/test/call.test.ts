@@ -87,6 +87,41 @@ test('an adapter whose dispatch answers no sequence ends in one finish chunk', a
   assert.deepEqual((items[0] as { reason: { kind: string; failure: { code: string } } }).reason.failure.code, 'UNKNOWN');
 });
 
+const malformedSteps: [string, () => unknown][] = [
+  ['a number', () => 42],
+  ['null', () => null],
+  ['a result whose done throws', () => ({ get done() { throw new Error('no done'); } })],
+  ['a result whose value throws', () => ({ done: false, get value() { throw new Error('no value'); } })],
+];
+for (const [label, step] of malformedSteps) {
+  test(`an adapter iterator answering ${label} ends in a finish chunk, not in the consumer's failure`, async () => {
+    const w = await world();
+    const adapter = fakeAdapter();
+    adapter.prepareCall = (provider, id) => ({
+      model: { provider, id, name: 'M' },
+      stream: () => {
+        let sent = false;
+        const iterator = {
+          [Symbol.asyncIterator]: () => iterator,
+          async next() {
+            if (sent) return step() as never;
+            sent = true;
+            return { done: false, value: { type: 'text', text: 'a' } };
+          },
+        };
+        return iterator as AsyncIterable<unknown>;
+      },
+    });
+    await w.plugin((ctx) => void ctx.llm.registerAdapter(['p'], adapter));
+    const items = await collect(w.llm.stream(request()));
+    assert.equal(items.length, 2);
+    assert.deepEqual(items[0], { type: 'text', text: 'a' });
+    const finish = items[1] as { type: string; reason: { kind: string; failure: { code: string } } };
+    assert.equal(finish.type, 'finish');
+    assert.deepEqual([finish.reason.kind, finish.reason.failure.code], ['error', 'UNKNOWN']);
+  });
+}
+
 test('a prepared call streams once, with exactly its call fields, through the registration it resolved', async () => {
   const w = await world();
   const first = fakeAdapter({ models: { m: { provider: 'p', id: 'm', name: 'M', defaultMaxTokens: 100 } } });
