@@ -379,6 +379,8 @@ export class LlmRuntime extends QuorinRemoteService {
     if (configure !== undefined) {
       const answer: unknown = configure(deepFreeze(controls), modelInfo);
       if (!isRecord(answer) || Array.isArray(answer) || isThenable(answer)) {
+        // A refused pending answer that fails later must not surface as an unhandled rejection.
+        if (isThenable(answer)) Promise.resolve(answer).then(undefined, () => undefined);
         throw new LlmError('configure must answer the call controls synchronously, as a record', 'INVALID_PREPARED_CALL');
       }
       // The callback cannot move the call to another route.

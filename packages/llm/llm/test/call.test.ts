@@ -195,6 +195,23 @@ test('configure sees frozen controls and cannot move the call', async () => {
   await assert.rejects(w.llm.prepareCall({ provider: 'p', model: 'm' }, undefined, (async () => ({})) as never), { code: 'INVALID_PREPARED_CALL' });
 });
 
+test('a pending configure answer that fails later is refused without an unhandled rejection', async () => {
+  const { w } = await withAdapter();
+  let unhandled = 0;
+  const onUnhandled = () => void unhandled++;
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const late = (async () => {
+      throw new Error('configure failed late');
+    }) as never;
+    await assert.rejects(w.llm.prepareCall({ provider: 'p', model: 'm' }, undefined, late), { code: 'INVALID_PREPARED_CALL' });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(unhandled, 0);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+});
+
 test('a signal cancelled before or during preparation rejects with its reason', async () => {
   const controller = new AbortController();
   const reason = new Error('user stopped');
