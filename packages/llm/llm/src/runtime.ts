@@ -181,7 +181,8 @@ export class LlmRuntime extends QuorinRemoteService {
           throw new LlmError(`an adapter for provider "${id}" is already registered`, 'DUPLICATE_ADAPTER');
         }
         named.add(id);
-        const info = adapter.providerInfo(id);
+        // An adapter without metadata is refused like one whose metadata is wrong.
+        const info = typeof adapter?.providerInfo === 'function' ? adapter.providerInfo(id) : undefined;
         if (!isRecord(info) || info.id !== id || !isNonEmptyText(info.name)) {
           throw new LlmError(`adapter metadata for provider "${id}" must preserve its id and have a non-empty name`, 'INVALID_ADAPTER');
         }
@@ -308,6 +309,8 @@ export class LlmRuntime extends QuorinRemoteService {
       if (service.discoveries.has(settingsNs)) {
         throw new LlmError(`model discovery for "${settingsNs}" is already registered`, 'DUPLICATE_DISCOVERY');
       }
+      // Refused here, not later as a bare type failure in every caller's discovery.
+      if (typeof discover !== 'function') throw new LlmError(`model discovery for "${settingsNs}" must be a function`, 'INVALID_DISCOVERY');
       service.discoveries.set(settingsNs, discover);
       return () => {
         if (service.discoveries.get(settingsNs) === discover) service.discoveries.delete(settingsNs);
@@ -406,7 +409,7 @@ export class LlmRuntime extends QuorinRemoteService {
       adapterDefaults: Object.freeze(adapterDefaults),
       stream(options: LlmStreamOptions) {
         if (dispatched) throw new LlmError('a prepared LLM call can only be dispatched once', 'INVALID_PREPARED_CALL');
-        if (!callConfigEquals(options, resolvedConfig)) {
+        if (!isRecord(options) || !callConfigEquals(options, resolvedConfig)) {
           throw new LlmError('prepared LLM call config changed before adapter dispatch', 'INVALID_PREPARED_CALL');
         }
         dispatched = true;

@@ -137,6 +137,7 @@ test('a prepared call streams once, with exactly its call fields, through the re
   await w.plugin((ctx) => void ctx.llm.registerAdapter(['p'], second));
   assert.throws(() => prepared.stream(request({ maxTokens: 5 })), llmError('INVALID_PREPARED_CALL', 'prepared LLM call config changed before adapter dispatch'));
   assert.throws(() => prepared.stream(request()), llmError('INVALID_PREPARED_CALL', 'prepared LLM call config changed before adapter dispatch'));
+  assert.throws(() => prepared.stream(null as never), llmError('INVALID_PREPARED_CALL', 'prepared LLM call config changed before adapter dispatch'));
   const items = await collect(prepared.stream(request({ maxTokens: 100 })));
   assert.equal(items.length, 2);
   assert.equal(first.calls.stream, 1);

@@ -31,7 +31,9 @@ test('one discovery per namespace, free again once its plugin unloads', async ()
   await w.plugin((ctx) => {
     assert.throws(() => ctx.llm.registerModelDiscovery('ns', async () => []), llmError('DUPLICATE_DISCOVERY', 'model discovery for "ns" is already registered'));
     assert.throws(() => ctx.llm.registerModelDiscovery('', async () => []), llmError('INVALID_DISCOVERY', 'model discovery needs a non-empty settings namespace'));
+    assert.throws(() => ctx.llm.registerModelDiscovery('other', { discover() {} } as never), llmError('INVALID_DISCOVERY', 'model discovery for "other" must be a function'));
   });
+  assert.equal(w.llm.discoveries.has('other'), false);
   await first.dispose();
   let dispose!: () => void;
   await w.plugin((ctx) => void (dispose = ctx.llm.registerModelDiscovery('ns', async () => 'not a list')));

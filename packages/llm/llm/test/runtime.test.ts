@@ -54,6 +54,13 @@ test('registrations are refused whole and announce nothing', async () => {
         llmError('INVALID_ADAPTER', `adapter metadata for provider "${route}" must preserve its id and have a non-empty name`),
       );
     }
+    const { providerInfo: _none, ...silent } = fakeAdapter();
+    for (const adapter of [silent, null, 'adapter']) {
+      assert.throws(
+        () => ctx.llm.registerAdapter(['w'], adapter as never),
+        llmError('INVALID_ADAPTER', 'adapter metadata for provider "w" must preserve its id and have a non-empty name'),
+      );
+    }
   });
   assert.equal(refusals.length, 4);
   assert.deepEqual(w.llm.listProviders(), [{ id: 'z', name: 'Provider z' }]);
