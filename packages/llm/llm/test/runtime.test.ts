@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethodDescriptor } from '@orvale/orvale-quorin-protocol';
-import type { Context } from 'kelto';
+import { Context, symbols } from 'kelto';
 import { LlmRuntime, defineLlmRuntimeClass } from '../src/runtime.ts';
 import type { AdapterRegistrationHandle, ConfigurableProviderEntry } from '../src/runtime.ts';
 import { fakeAdapter, llmError, world } from './fixtures.ts';
@@ -30,6 +30,31 @@ test('the service is "llm" and carries its Remote markers', async () => {
       { method: 'remoteDiscoverModels', exportName: 'discoverModels', invocation: { kind: 'direct' } },
     ],
   );
+});
+
+test('the markers are recorded after the base construction and before the tables exist', () => {
+  const root = new Context();
+  const recorded = Object.getOwnPropertyDescriptor(LlmRuntime, REMOTE_METHOD_DESCRIPTOR);
+  const seen: string[] = [];
+  // The first marking reads the class's descriptor: at that moment the service must be registered
+  // (the base is constructed) and must not have its own tables yet.
+  Object.defineProperty(LlmRuntime, REMOTE_METHOD_DESCRIPTOR, {
+    configurable: true,
+    get() {
+      const service = root.reflect.get('llm', false);
+      const raw = service?.[symbols.original] ?? service;
+      seen.push(raw === undefined ? 'not registered' : Object.hasOwn(raw, 'adapters') ? 'tables exist' : 'before the tables');
+      return undefined;
+    },
+  });
+  try {
+    const runtime = new LlmRuntime(root);
+    assert.deepEqual(seen, ['before the tables']);
+    assert.ok(runtime.adapters instanceof Map);
+    assert.deepEqual(readRemoteMethodDescriptor(LlmRuntime)!.methods.map((marker) => marker.method), ['listProviders', 'listConfigurableProviders', 'remoteDiscoverModels']);
+  } finally {
+    if (recorded) Object.defineProperty(LlmRuntime, REMOTE_METHOD_DESCRIPTOR, recorded);
+  }
 });
 
 test('registrations are refused whole and announce nothing', async () => {
