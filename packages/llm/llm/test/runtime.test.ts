@@ -137,6 +137,19 @@ test('registrations belong to the calling plugin and disappear when it unloads',
   assert.equal(updates(), 4);
 });
 
+test('an announcement is dispatched as "emit" without a target, then heard without arguments', async () => {
+  const w = await world();
+  const order: unknown[] = [];
+  await w.plugin((ctx) => {
+    ctx.on('internal/dispatch', (kind: string, name: string, args: unknown[], target: unknown) => {
+      if (name === 'llm/adapters-updated') order.push(['dispatch', kind, args, target]);
+    });
+    ctx.on('llm/adapters-updated', (...args: unknown[]) => void order.push(['heard', args]));
+  });
+  await w.plugin((ctx) => void ctx.llm.registerAdapter(['p'], fakeAdapter()));
+  assert.deepEqual(order, [['dispatch', 'emit', [], null], ['heard', []]]);
+});
+
 test('a failing listener is reported by two warnings and every listener still hears the change', async () => {
   const w = await world();
   const heard: string[] = [];
