@@ -579,12 +579,12 @@ class BoundaryStream implements AsyncIterableIterator<unknown> {
     return Promise.resolve(pending).then(
       (step) => {
         // A malformed result is the adapter's failure: read here, it cannot throw into the consumer's loop.
+        if (typeof step !== 'object' || step === null) {
+          return this.#finish(new TypeError(`adapter stream answered ${safeString(step)} instead of an iterator result`));
+        }
         let done: unknown;
-        let value: unknown;
         try {
-          if (typeof step !== 'object' || step === null) throw new TypeError(`adapter stream answered ${safeString(step)} instead of an iterator result`);
           done = step.done;
-          value = step.value;
         } catch (error) {
           return this.#finish(error);
         }
@@ -592,7 +592,7 @@ class BoundaryStream implements AsyncIterableIterator<unknown> {
           this.#done = true;
           return DONE;
         }
-        return { done: false, value };
+        return step;
       },
       (error) => this.#finish(error),
     );

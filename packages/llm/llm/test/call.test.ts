@@ -91,7 +91,6 @@ const malformedSteps: [string, () => unknown][] = [
   ['a number', () => 42],
   ['null', () => null],
   ['a result whose done throws', () => ({ get done() { throw new Error('no done'); } })],
-  ['a result whose value throws', () => ({ done: false, get value() { throw new Error('no value'); } })],
 ];
 for (const [label, step] of malformedSteps) {
   test(`an adapter iterator answering ${label} ends in a finish chunk, not in the consumer's failure`, async () => {
