@@ -267,6 +267,9 @@ test('images for text-only models and files for every model become texts', async
   await collect(any.w.llm.stream(request({ messages })));
   assert.deepEqual((any.adapter.calls.requests[1]!.messages as LlmMessage[])[0]!.content[1], { type: 'text', text: fileHandleText(file, '/work/host/a.txt') });
   assert.equal(await any.w.llm.fileRequestText(file), fileHandleText(file, '/work/host/a.txt'));
+  let fromPlugin: Promise<string> | undefined;
+  await any.w.plugin((ctx) => void (fromPlugin = ctx.llm.fileRequestText(file)));
+  assert.equal(await fromPlugin, fileHandleText(file, '/work/host/a.txt'), 'a plugin that injects only "llm" still reaches both services');
   const untouched = request({ messages: [userWith({ type: 'text', text: 'hi' })] });
   await collect(any.w.llm.stream(untouched));
   assert.equal(any.adapter.calls.requests[2], untouched, 'a request needing no rewrite reaches the adapter as it is');
