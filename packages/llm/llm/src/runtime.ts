@@ -129,6 +129,25 @@ function checkEntry(entry: unknown): ConfigurableProviderEntry {
   return detachEntry(entry as ConfigurableProviderEntry);
 }
 
+/**
+ * The endpoint as the failure details show it: they cross the wire and end up in logs, so a user name,
+ * password or query (where keys often travel) never goes with them.
+ */
+function withoutCredentials(baseURL: unknown): string {
+  const text = typeof baseURL === 'string' ? baseURL : safeString(baseURL);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text;
+  }
+  if (url.username === '' && url.password === '' && url.search === '') return text;
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  return url.href;
+}
+
 function failureMessage(error: unknown): string {
   try {
     if (error instanceof Error || Object.prototype.toString.call(error) === '[object Error]') return String((error as Error).message);
@@ -337,7 +356,7 @@ export class LlmRuntime extends QuorinRemoteService {
       return await this.discoverModels(settingsNs, request, signal);
     } catch (error) {
       const details: { settingsNs: string; baseURL?: string } = { settingsNs };
-      if (isRecord(request) && request.baseURL !== undefined) details.baseURL = request.baseURL as string;
+      if (isRecord(request) && request.baseURL !== undefined) details.baseURL = withoutCredentials(request.baseURL);
       throw new RemoteError('llm/model-discovery-rejected', failureMessage(error), details, { cause: error });
     }
   }

@@ -62,6 +62,15 @@ test('over the remote-call protocol, discovery failures become RemoteErrors', as
   assert.equal(thrown.message, 'nope');
   assert.deepEqual(thrown.details, { settingsNs: 'ns', baseURL: 'http://127.0.0.1:9' });
   assert.equal(thrown.cause, 'nope');
+  const cases: [string, string][] = [
+    ['https://user:secret@api.example.test/v1?key=k1', 'https://api.example.test/v1'],
+    ['https://api.example.test/v1', 'https://api.example.test/v1'],
+    ['not a url', 'not a url'],
+  ];
+  for (const [baseURL, shown] of cases) {
+    const failure = rejected(await w.llm.remoteDiscoverModels('ns', { baseURL }).catch((e: unknown) => e));
+    assert.deepEqual(failure.details, { settingsNs: 'ns', baseURL: shown }, baseURL);
+  }
 });
 
 test('catalogs are validated whole and detached', async () => {
