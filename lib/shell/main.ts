@@ -2,6 +2,7 @@
 // the platform is ready. `main` builds every long-lived object in a fixed order and makes exactly two
 // waits: the read of the application manifest and the start-up reconciliation of the Host.
 import { join } from 'node:path';
+import { defineLlmRuntimeClass } from '@orvale/llm';
 import type { Platform } from '../platform/platform.ts';
 import { desktopLocaleReader, resolveDesktopStartupLocale } from './locale.ts';
 import { prepareAccountBoot } from './account-home.ts';
@@ -41,6 +42,10 @@ import type { CrashReportSource, MainServices } from './seams.ts';
 import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, ShellModuleState } from './main-state.ts';
 
 const UPDATED_ARGUMENT = '--updated';
+
+// The model-call runtime ships in this module for the Host's plugins: its class, with the Remote markers
+// applied, is built once here at load; the shell itself never constructs an instance.
+export const LlmRuntimeClass = defineLlmRuntimeClass();
 
 /** The main window's bridge script, beside this module. */
 export const MAIN_BRIDGE_SCRIPT = join(import.meta.dirname, 'main-bridge.ts');
