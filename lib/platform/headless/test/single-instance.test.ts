@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -99,4 +99,54 @@ test('a relaunch starts a new process once this one has let go of the lock; exit
   const exiting = start(join(dir, 'other'), dir, ['--exit-3']);
   assert.deepEqual(await exiting.next(), { claimed: true, ready: true });
   assert.equal(await exiting.exited, 3);
+});
+
+async function deadPid(): Promise<number> {
+  const dead = spawn(process.execPath, ['-e', '0']);
+  return new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid!)));
+}
+
+for (const [name, stale] of [
+  ['no lock at all', null],
+  ['the lock of a dead process', 'dead'],
+] as const) {
+  test(`launches that claim at the same moment over ${name}: exactly one holds the lock`, async (t) => {
+    const dir = tempDir(t);
+    const userData = join(dir, 'user-data');
+    if (stale === 'dead') {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, 'lock'), JSON.stringify({ pid: await deadPid(), socket: socketPathFor(userData, dir) }));
+    }
+    const at = Date.now() + 1500;
+    const launches = Array.from({ length: 6 }, () => start(userData, dir, [`--claim-at=${at}`]));
+    for (const launch of launches) t.after(() => launch.child.kill('SIGKILL'));
+    const first = await Promise.all(launches.map((launch) => launch.next()));
+    const holders = launches.filter((_, i) => first[i]!.claimed === true);
+    assert.equal(holders.length, 1, JSON.stringify(first));
+    const others = launches.filter((_, i) => first[i]!.claimed === false);
+    assert.deepEqual(await Promise.all(others.map((launch) => launch.exited)), others.map(() => 0));
+    const holder = holders[0]!;
+    for (const _ of others) assert.ok((await holder.next()).secondInstance);
+    holder.child.kill('SIGTERM');
+    assert.deepEqual(await holder.next(), { willQuit: true });
+    assert.equal(await holder.exited, 0);
+    assert.deepEqual(readdirSync(userData), []);
+  });
+}
+
+test('a lock whose pid now belongs to an unrelated process is taken over', { skip: process.platform !== 'linux' && 'start times come from /proc' }, async (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  const unrelated = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  t.after(() => unrelated.kill('SIGKILL'));
+  await new Promise((resolve) => unrelated.once('spawn', resolve));
+  mkdirSync(userData, { recursive: true });
+  // The holder that wrote this started long before the process now running under its pid.
+  writeFileSync(join(userData, 'lock'), JSON.stringify({ pid: unrelated.pid, socket: socketPathFor(userData, dir), started: '1' }));
+  const instance = start(userData, dir);
+  t.after(() => instance.child.kill('SIGKILL'));
+  assert.deepEqual(await instance.next(), { claimed: true, ready: true });
+  instance.child.kill('SIGTERM');
+  assert.deepEqual(await instance.next(), { willQuit: true });
+  assert.equal(await instance.exited, 0);
 });
