@@ -572,7 +572,8 @@ export class HeadlessContents implements WebContents {
       this.#ctx.world.trace(`contents ${this.id} loaded ${result.url}`);
     } catch (error) {
       if (this.#current === ticket) this.#current = null;
-      const failure = toFailure(error, ticket.url);
+      // Whatever broke once the load was superseded or its page ended, the load was aborted.
+      const failure = ticket.aborted ? toFailure(aborted(), ticket.url) : toFailure(error, ticket.url);
       if (!this.#destroyed) {
         this.#loadFailed.fire(failure);
         if (failure.errno !== NET_ERRORS.ERR_ABORTED) this.#ctx.world.trace(`contents ${this.id} failed to load ${ticket.url}: ${failure.code}`);

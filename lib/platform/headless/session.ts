@@ -331,7 +331,7 @@ export class HeadlessSession implements Session {
         continue;
       }
       this.#completed.fire({ id, url, statusCode: response.status });
-      return { id, url, requestHeaders: headers, response };
+      return { id, url, requestHeaders: headers, response: request.signal ? abortableBody(response, request.signal) : response };
     }
   }
 
@@ -494,6 +494,49 @@ function hasHeader(headers: Readonly<Record<string, string>>, name: string): boo
 
 function withoutHeaders(headers: Readonly<Record<string, string>>, names: readonly string[]): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
+}
+
+/**
+ * The page's cancel also ends a body that is still streaming: its reader fails with ERR_ABORTED and the
+ * handler's stream is cancelled. Without it a superseded or destroyed page waits forever on an endless body.
+ */
+function abortableBody(response: Response, signal: AbortSignal): Response {
+  const source = response.body;
+  if (source === null) return response;
+  const reader = source.getReader();
+  let onAbort: () => void = () => {};
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      onAbort = () => {
+        controller.error(new NetError('ERR_ABORTED'));
+        reader.cancel(signal.reason).catch(() => {});
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+    },
+    async pull(controller) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        signal.removeEventListener('abort', onAbort);
+        controller.error(error);
+        return;
+      }
+      if (signal.aborted) return;
+      if (chunk.done) {
+        signal.removeEventListener('abort', onAbort);
+        controller.close();
+      } else controller.enqueue(chunk.value);
+    },
+    cancel(reason) {
+      signal.removeEventListener('abort', onAbort);
+      return reader.cancel(reason);
+    },
+  });
+  const wrapped = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperty(wrapped, 'url', { value: response.url });
+  return wrapped;
 }
 
 function networkError(error: unknown): NetError {

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NetError } from '../session.ts';
 import { compileUrlPattern } from '../url-filter.ts';
+import type { Window } from '../../windows.ts';
 import { testPlatform } from '../testing.ts';
 
 for (const [pattern, url, want] of [
@@ -65,10 +66,11 @@ test('a second hook replaces the first, whose late disposer then does nothing', 
   assert.equal(session.hooks().beforeRequest, undefined);
 });
 
-test('a scheme request streams its body and the page can cancel it', async (t) => {
+test('a scheme request streams its body; the page\'s cancel fails its reader and cancels the handler\'s stream', async (t) => {
   const { platform, driver } = testPlatform(t);
   const session = driver.session(platform.sessions.default);
   let cancelled = false;
+  let streamCancelled = false;
   session.handleScheme('orvale-app', (request) => {
     request.signal.addEventListener('abort', () => (cancelled = true));
     let n = 0;
@@ -76,6 +78,9 @@ test('a scheme request streams its body and the page can cancel it', async (t) =
       pull(controller) {
         n++;
         controller.enqueue(new TextEncoder().encode(`chunk${n};`));
+      },
+      cancel() {
+        streamCancelled = true;
       },
     });
     return new Response(body, { headers: { 'content-type': 'text/plain' } });
@@ -86,9 +91,32 @@ test('a scheme request streams its body and the page can cancel it', async (t) =
   const first = await reader.read();
   assert.match(new TextDecoder().decode(first.value), /^chunk1;/);
   controller.abort();
-  await reader.cancel();
+  await assert.rejects(reader.read(), { code: 'ERR_ABORTED' });
   assert.equal(cancelled, true);
+  assert.equal(streamCancelled, true);
 });
+
+for (const [name, end] of [
+  ['a newer load', (w: Window) => void w.contents.load('orvale-app://app/short').catch(() => {})],
+  ['the end of its page', (w: Window) => w.destroy()],
+] as const) {
+  test(`a page load whose body never ends is aborted by ${name}`, async (t) => {
+    const { platform } = testPlatform(t);
+    platform.schemes.registerPrivileged('orvale-app', { standard: true, secure: true });
+    let started!: () => void;
+    const streaming = new Promise<void>((resolve) => (started = resolve));
+    platform.sessions.default.handleScheme('orvale-app', (request) => {
+      if (new URL(request.url).pathname === '/short') return new Response('short');
+      return new Response(new ReadableStream({ start: (controller) => (controller.enqueue(new Uint8Array([60])), started()) }));
+    });
+    const window = platform.windows.create({ show: false });
+    const endless = window.contents.load('orvale-app://app/endless');
+    await streaming;
+    end(window);
+    await assert.rejects(endless, { code: 'ERR_ABORTED', errno: -3 });
+    if (!window.isDestroyed()) window.destroy();
+  });
+}
 
 test('a scheme request keeps its method, hop-by-hop headers and body', async (t) => {
   const { platform, driver } = testPlatform(t);
