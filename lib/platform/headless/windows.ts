@@ -49,6 +49,7 @@ export class HeadlessWindow implements Window, ContentsHost {
   #menuRemoved: boolean;
   #flashing = false;
   #destroyed = false;
+  #destroying = false;
   #readyToShowFired = false;
   #focusedContents: HeadlessContents | null = null;
   readonly #emitters: Emitter<never>[] = [];
@@ -282,7 +283,9 @@ export class HeadlessWindow implements Window, ContentsHost {
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
+    // A child's closed listener may destroy this parent again while its children go.
+    if (this.#destroyed || this.#destroying) return;
+    this.#destroying = true;
     for (const child of [...this.#children]) child.destroy();
     this.#destroyed = true;
     const wasFocused = this.#focused;
