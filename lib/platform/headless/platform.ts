@@ -113,6 +113,8 @@ export interface LeakReport {
   readonly contents: readonly { readonly id: number; readonly kind: string }[];
   readonly listeners: readonly { readonly event: string; readonly count: number }[];
   readonly bridgeChannels: readonly string[];
+  /** Scheme handlers, request hooks and permission handlers still installed, per session. */
+  readonly sessionHandlers: readonly string[];
   readonly timers: readonly PendingTimer[];
   readonly processes: readonly LiveChild[];
   readonly lockHeld: boolean;
@@ -422,6 +424,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       contents: [...liveContents].map((c) => ({ id: c.id, kind: c.kind })),
       listeners: [...world.liveListeners()].map(([event, count]) => ({ event, count })),
       bridgeChannels: [...new Set(Object.values(bridge.channels()).flat())],
+      sessionHandlers: sessions.all().flatMap((session) => session.installed()),
       timers: world.clock.pending(),
       processes: realProcesses?.live() ?? [],
       lockHeld: app.lock !== null && !app.lock.isReleased(),

@@ -465,6 +465,22 @@ export class HeadlessSession implements Session {
     return { beforeSendHeaders: describe(this.#beforeSendHeaders), beforeRequest: describe(this.#beforeRequest) };
   }
 
+  /** What is installed in this session (scheme handlers, hooks, permission handlers), for a leak report. */
+  installed(): string[] {
+    const label = this.partition === '' ? 'session(default)' : `session(${this.partition})`;
+    const names = [...this.#schemes.keys()].map((scheme) => `${label} scheme '${scheme}'`);
+    const slots: [string, unknown][] = [
+      ['beforeSendHeaders', this.#beforeSendHeaders],
+      ['beforeRequest', this.#beforeRequest],
+      ['permissionCheck', this.#permissionCheck.value],
+      ['permissionRequest', this.#permissionRequest.value],
+      ['devicePermission', this.#devicePermission.value],
+      ['screenCapture', this.#screenCapture.value],
+    ];
+    for (const [name, value] of slots) if (value !== null) names.push(`${label} ${name}`);
+    return names;
+  }
+
   dispose(): void {
     this.#completed.dispose();
     this.#failed.dispose();
