@@ -57,7 +57,9 @@ export function defaultAppDirs(input: DefaultDirsInput): { appData: string; user
     const appData = posix.join(home, 'Library', 'Application Support');
     return { appData, userData: posix.join(appData, name), logs: posix.join(home, 'Library', 'Logs', name) };
   }
-  const appData = env.XDG_CONFIG_HOME || posix.join(home, '.config');
+  // A relative XDG_CONFIG_HOME is invalid and ignored; taken as is it would put user data under the cwd.
+  const xdg = env.XDG_CONFIG_HOME;
+  const appData = xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, '.config');
   const userData = posix.join(appData, name);
   return { appData, userData, logs: posix.join(userData, 'logs') };
 }

@@ -127,6 +127,10 @@ for (const [input, want] of [
     { appData: '/xdg', userData: '/xdg/App', logs: '/xdg/App/logs' },
   ],
   [
+    { platform: 'linux', name: 'App', home: '/home/u', env: { XDG_CONFIG_HOME: 'relative/xdg' } },
+    { appData: '/home/u/.config', userData: '/home/u/.config/App', logs: '/home/u/.config/App/logs' },
+  ],
+  [
     { platform: 'darwin', name: 'App', home: '/Users/u', env: {} },
     { appData: '/Users/u/Library/Application Support', userData: '/Users/u/Library/Application Support/App', logs: '/Users/u/Library/Logs/App' },
   ],
@@ -135,7 +139,7 @@ for (const [input, want] of [
     { appData: 'C:\\Users\\u\\AppData\\Roaming', userData: 'C:\\Users\\u\\AppData\\Roaming\\App', logs: 'C:\\Users\\u\\AppData\\Roaming\\App\\logs' },
   ],
 ] as const) {
-  test(`default directories on ${input.platform}${'XDG_CONFIG_HOME' in input.env ? ' with XDG_CONFIG_HOME' : ''}`, () => {
+  test(`default directories on ${input.platform}${'XDG_CONFIG_HOME' in input.env ? ` with XDG_CONFIG_HOME ${input.env.XDG_CONFIG_HOME}` : ''}`, () => {
     assert.deepEqual(defaultAppDirs(input), want);
   });
 }
