@@ -306,6 +306,8 @@ export class HeadlessApplication implements Application {
     const event = preventable({});
     this.#beforeQuit.fire(event);
     this.lifecycle.push({ kind: 'before-quit', held: event.defaultPrevented });
+    // An exit from a listener is immediate: the quit ends without will-quit.
+    if (this.#exited) return;
     if (event.defaultPrevented) {
       this.#world.trace('quit held by before-quit');
       return;
@@ -316,6 +318,7 @@ export class HeadlessApplication implements Application {
       this.#world.trace(`quit cancelled: window ${refused} refused to close`);
       return;
     }
+    if (this.#exited) return;
     this.#willQuit.fire();
     this.lifecycle.push({ kind: 'will-quit' });
     this.#recordExit(0, 'quit');

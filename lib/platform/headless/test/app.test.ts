@@ -97,6 +97,23 @@ test('exit skips before-quit and will-quit; relaunch records its explicit argume
   assert.deepEqual(driver.app.exits, [{ code: 1, reason: 'exit' }]);
 });
 
+for (const [name, exitFrom] of [
+  ['a before-quit listener', 'before'],
+  ['a closed listener during the quit', 'closed'],
+] as const) {
+  test(`an exit from ${name} ends the quit: no will-quit, one exit`, (t) => {
+    const { platform, driver } = testPlatform(t);
+    const window = platform.windows.create({ show: true });
+    const seen: string[] = [];
+    if (exitFrom === 'before') platform.app.onBeforeQuit(() => platform.app.exit(1));
+    else window.onClosed(() => platform.app.exit(1));
+    platform.app.onWillQuit(() => seen.push('will'));
+    platform.app.quit();
+    assert.deepEqual(seen, []);
+    assert.deepEqual(driver.app.exits, [{ code: 1, reason: 'exit' }]);
+  });
+}
+
 test('the logs directory stays where it was fixed when user data is redirected', (t) => {
   const { platform, driver } = testPlatform(t);
   const root = platform.app.dirs.userData;
