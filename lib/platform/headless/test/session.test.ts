@@ -18,6 +18,9 @@ for (const [pattern, url, want] of [
   ['https://*.example.com/*', 'https://badexample.com/', false],
   ['http://localhost:8080/api/*', 'http://localhost:8081/api/x', false],
   ['<all_urls>', 'file:///x', true],
+  ['file:///*', 'file:///opt/app/welcome.html?locale=en', true],
+  ['file:///opt/app/*', 'file:///tmp/x.html', false],
+  ['file:///*', 'https://example.com/', false],
 ] as const) {
   test(`pattern ${pattern} ${want ? 'matches' : 'does not match'} ${url}`, () => {
     assert.equal(compileUrlPattern(pattern).test(url), want);
