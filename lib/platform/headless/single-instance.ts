@@ -1,8 +1,8 @@
 // The per-user single-instance lock, real across processes: a "lock" file in the root user-data directory
 // naming the holder's pid and its local socket. A later launch finds a live holder and hands it its argv and
-// working directory over that socket; a lock whose holder is dead is taken over.
+// working directory over that socket; a lock whose holder is dead is taken over, one launch at a time.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -134,13 +134,20 @@ interface SeenLock {
 }
 
 function readLock(lockPath: string): SeenLock | null {
+  let fd: number;
   try {
-    const before = statSync(lockPath, { bigint: true });
-    const text = readFileSync(lockPath, 'utf8');
-    return { record: parseRecord(text), text, identity: fileIdentity(before), mtimeMs: Number(before.mtimeMs) };
+    fd = openSync(lockPath, 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+  try {
+    // One descriptor for both, so the identity and the text belong to the same file.
+    const stat = fstatSync(fd, { bigint: true });
+    const text = readFileSync(fd, 'utf8');
+    return { record: parseRecord(text), text, identity: fileIdentity(stat), mtimeMs: Number(stat.mtimeMs) };
+  } finally {
+    closeSync(fd);
   }
 }
 
