@@ -379,7 +379,8 @@ export class HeadlessApplication implements Application {
   // Driving, as the OS would.
 
   emitReady(): void {
-    if (this.#ready) return;
+    // After an exit (a quit or signal during the start) nothing may start the shell's main any more.
+    if (this.#ready || this.#exited) return;
     this.#ready = true;
     this.lifecycle.push({ kind: 'ready' });
     this.#resolveReady();

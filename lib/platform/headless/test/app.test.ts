@@ -17,6 +17,17 @@ test('ready resolves once and the locale reads "" until then', async (t) => {
   assert.deepEqual(platform.app.systemLanguages(), ['zh-Hans-CN', 'en-US']);
 });
 
+test('an application that exited before ready never becomes ready (a signal during the start)', async (t) => {
+  const { platform, driver } = testPlatform(t);
+  let fired = 0;
+  platform.app.onReady(() => fired++);
+  platform.app.quit();
+  driver.app.emitReady();
+  assert.equal(fired, 0);
+  assert.equal(platform.app.isReady, false);
+  assert.deepEqual(driver.app.exits, [{ code: 0, reason: 'quit' }]);
+});
+
 test('a held quit is asked again on every later request, then closes windows, runs will-quit and exits 0', (t) => {
   const headless = testPlatform(t);
   const { platform, driver } = headless;
