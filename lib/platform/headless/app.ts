@@ -106,6 +106,8 @@ export class HeadlessApplication implements Application {
   readonly relaunches: (readonly string[])[] = [];
   readonly deepLinkSchemes = new Map<string, boolean>();
   readonly calls: string[] = [];
+  /** What was made before ready ("window", "session(default)", …); the runtime refuses all of these. */
+  readonly usedBeforeReady: string[] = [];
   about: AboutInfo | null = null;
   aboutShown = 0;
   locale_: string;
@@ -374,6 +376,11 @@ export class HeadlessApplication implements Application {
 
   ownProcessIds(): readonly number[] {
     return [...this.ownProcessIds_];
+  }
+
+  /** The platform notes each window, view, tray and session it makes. */
+  noteUse(what: string): void {
+    if (!this.#ready) this.usedBeforeReady.push(what);
   }
 
   // Driving, as the OS would.

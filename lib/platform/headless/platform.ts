@@ -344,6 +344,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     },
   );
   const trays = new HeadlessTrays(world);
+  const noteUse = (what: string) => app.noteUse(what);
+  windows.onUse = noteUse;
+  sessions.onUse = noteUse;
+  views.onUse = noteUse;
+  trays.onUse = noteUse;
   const dialogs = new HeadlessDialogs(world, options.messageBoxes ?? 'hang');
   const theme = new HeadlessTheme(world, options.osDark ?? false);
   const power = new HeadlessPower(world);

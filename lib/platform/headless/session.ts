@@ -588,6 +588,8 @@ export class HeadlessSessions implements Sessions {
   #partitions = new Map<string, HeadlessSession>();
   /** Each session as it was created, with the user-data directory current then. */
   readonly created: { readonly session: HeadlessSession; readonly userDataDir: string }[] = [];
+  /** Called as each session is made. */
+  onUse: ((what: string) => void) | null = null;
 
   constructor(env: SessionEnvironment, userDataDir: () => string) {
     this.#env = env;
@@ -598,6 +600,7 @@ export class HeadlessSessions implements Sessions {
     if (!this.#default) {
       const dir = this.#userDataDir();
       this.#default = new HeadlessSession(this.#env, '', true, dir, true);
+      this.onUse?.('session(default)');
       this.created.push({ session: this.#default, userDataDir: dir });
       this.#env.world.trace(`default session under ${dir}`);
     }
@@ -617,6 +620,7 @@ export class HeadlessSessions implements Sessions {
     const storagePath = options.persistent ? joinPath(dir, 'Partitions', name.replace(/^persist:/, '')) : null;
     const session = new HeadlessSession(this.#env, name, options.persistent, storagePath, options.cache ?? true);
     this.#partitions.set(name, session);
+    this.onUse?.(`session(${name})`);
     this.created.push({ session, userDataDir: dir });
     return session;
   }

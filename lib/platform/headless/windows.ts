@@ -496,6 +496,8 @@ export class HeadlessWindows implements Windows {
   readonly created: HeadlessWindow[] = [];
   /** Called when the last window closed outside a quit. */
   onLastClosed: (() => void) | null = null;
+  /** Called before each window is made. */
+  onUse: ((what: string) => void) | null = null;
   readonly #createdEmitter: Emitter<Window>;
 
   constructor(ctx: Omit<WindowContext, 'registry'>, appName: string) {
@@ -509,6 +511,7 @@ export class HeadlessWindows implements Windows {
   }
 
   create(options: WindowOptions): HeadlessWindow {
+    this.onUse?.('window');
     const window = new HeadlessWindow({ ...this.#ctx, registry: this }, options, this.#appName);
     this.#windows.push(window);
     this.#ctx.world.keep(this.created, window);

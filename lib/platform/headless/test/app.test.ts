@@ -28,6 +28,18 @@ test('an application that exited before ready never becomes ready (a signal duri
   assert.deepEqual(driver.app.exits, [{ code: 0, reason: 'quit' }]);
 });
 
+test('windows, views, trays and sessions made before ready are noted, since the runtime refuses them', (t) => {
+  const { platform, driver } = testPlatform(t);
+  const early = platform.windows.create({ show: false });
+  platform.sessions.forPartition('persist:early', { persistent: true });
+  driver.app.emitReady();
+  platform.views.create({}).contents.close();
+  platform.trays.create('/icon.png').destroy();
+  platform.sessions.forPartition('late', { persistent: false });
+  assert.deepEqual(driver.app.usedBeforeReady, ['window', 'session(default)', 'session(persist:early)']);
+  early.destroy();
+});
+
 test('a held quit is asked again on every later request, then closes windows, runs will-quit and exits 0', (t) => {
   const headless = testPlatform(t);
   const { platform, driver } = headless;
