@@ -67,23 +67,6 @@ test('a second process of the same user quits at once and the first receives its
   assert.equal(existsSync(socketPathFor(userData, dir)), false, 'the socket is gone');
 });
 
-test('a lock left by a dead process is taken over', async (t) => {
-  const dir = tempDir(t);
-  const userData = join(dir, 'user-data');
-  const dead = spawn(process.execPath, ['-e', '0']);
-  const deadPid = await new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid!)));
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'lock'), JSON.stringify({ pid: deadPid, socket: socketPathFor(userData, dir) }));
-  writeFileSync(socketPathFor(userData, dir), '');
-  const instance = start(userData, dir);
-  t.after(() => instance.child.kill('SIGKILL'));
-  assert.deepEqual(await instance.next(), { claimed: true, ready: true });
-  instance.child.kill('SIGINT');
-  assert.deepEqual(await instance.next(), { willQuit: true });
-  assert.equal(await instance.exited, 0);
-});
-
 test('a relaunch starts a new process once this one has let go of the lock; exit codes reach the OS', async (t) => {
   const dir = tempDir(t);
   const userData = join(dir, 'user-data');
@@ -134,19 +117,35 @@ for (const [name, stale] of [
   });
 }
 
-test('a lock whose pid now belongs to an unrelated process is taken over', { skip: process.platform !== 'linux' && 'start times come from /proc' }, async (t) => {
-  const dir = tempDir(t);
-  const userData = join(dir, 'user-data');
-  const unrelated = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
-  t.after(() => unrelated.kill('SIGKILL'));
-  await new Promise((resolve) => unrelated.once('spawn', resolve));
-  mkdirSync(userData, { recursive: true });
-  // The holder that wrote this started long before the process now running under its pid.
-  writeFileSync(join(userData, 'lock'), JSON.stringify({ pid: unrelated.pid, socket: socketPathFor(userData, dir), started: '1' }));
-  const instance = start(userData, dir);
-  t.after(() => instance.child.kill('SIGKILL'));
-  assert.deepEqual(await instance.next(), { claimed: true, ready: true });
-  instance.child.kill('SIGTERM');
-  assert.deepEqual(await instance.next(), { willQuit: true });
-  assert.equal(await instance.exited, 0);
-});
+type TestContext = { after(fn: () => void): void };
+
+for (const [name, holderOf, signal] of [
+  ['a dead process', async () => ({ pid: await deadPid() }), 'SIGINT'],
+  [
+    // After a reboot the pid of the dead holder often runs something else; its start time tells them apart.
+    'a pid that now runs an unrelated process',
+    async (t: TestContext) => {
+      const unrelated = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+      t.after(() => unrelated.kill('SIGKILL'));
+      await new Promise((resolve) => unrelated.once('spawn', resolve));
+      return { pid: unrelated.pid!, started: '1' };
+    },
+    'SIGTERM',
+  ],
+] as const) {
+  const skip = name.includes('unrelated') && process.platform !== 'linux' ? 'start times come from /proc' : false;
+  test(`a lock left by ${name} is taken over, and ${signal} quits the new holder`, { skip }, async (t) => {
+    const dir = tempDir(t);
+    const userData = join(dir, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'lock'), JSON.stringify({ ...(await holderOf(t)), socket: socketPathFor(userData, dir) }));
+    writeFileSync(socketPathFor(userData, dir), '');
+    const instance = start(userData, dir);
+    t.after(() => instance.child.kill('SIGKILL'));
+    assert.deepEqual(await instance.next(), { claimed: true, ready: true });
+    instance.child.kill(signal);
+    assert.deepEqual(await instance.next(), { willQuit: true });
+    assert.equal(await instance.exited, 0);
+    assert.deepEqual(readdirSync(userData), []);
+  });
+}
