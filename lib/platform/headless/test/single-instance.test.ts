@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -18,8 +18,8 @@ interface Instance {
   exited: Promise<number | null>;
 }
 
-function start(userDataDir: string, socketDir: string, extra: string[] = [], cwd = socketDir): Instance {
-  const child = spawn(process.execPath, ['--import', tsx, fixture, userDataDir, socketDir, ...extra], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+function start(userDataDir: string, socketDir: string, extra: string[] = [], cwd = socketDir, env = process.env): Instance {
+  const child = spawn(process.execPath, ['--import', tsx, fixture, userDataDir, socketDir, ...extra], { cwd, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const queue: Record<string, unknown>[] = [];
   const waiting: ((line: Record<string, unknown>) => void)[] = [];
@@ -149,3 +149,15 @@ for (const [name, holderOf, signal] of [
     assert.deepEqual(readdirSync(userData), []);
   });
 }
+
+test('a process-bound platform reports the machine\'s facts and its time zone', async (t) => {
+  const dir = tempDir(t);
+  const instance = start(join(dir, 'user-data'), dir, ['--facts'], dir, { ...process.env, TZ: 'Asia/Shanghai' });
+  t.after(() => instance.child.kill('SIGKILL'));
+  assert.deepEqual(await instance.next(), { claimed: true, ready: true });
+  assert.deepEqual(await instance.next(), {
+    facts: { platform: process.platform, arch: process.arch, cpus: cpus().length, timezone: -480 },
+  });
+  assert.deepEqual(await instance.next(), { willQuit: true });
+  assert.equal(await instance.exited, 0);
+});
