@@ -241,6 +241,33 @@ test('an empty lock counts as a starting instance while fresh, and as stale once
   assert.ok(await handedOver, 'the launch that waited reaches the instance that took the lock');
 });
 
+for (const [name, markerPid, markerAgeMs, claimed] of [
+  ['a takeover marker left by a dead launch is cleared', 2 ** 22 + 1, 60_000, true],
+  ['a fresh takeover marker of a live launch is left to it', process.pid, 0, 'throws'],
+] as const) {
+  test(name, async (t) => {
+    const { mkdirSync, writeFileSync, utimesSync, readdirSync: list } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { platform } = testPlatform(t);
+    const root = platform.app.dirs.userData;
+    mkdirSync(root, { recursive: true });
+    const old = new Date(Date.now() - 60_000);
+    writeFileSync(join(root, 'lock'), '');
+    utimesSync(join(root, 'lock'), old, old);
+    writeFileSync(join(root, 'lock.takeover'), String(markerPid));
+    const markerTime = new Date(Date.now() - markerAgeMs);
+    utimesSync(join(root, 'lock.takeover'), markerTime, markerTime);
+    if (claimed === 'throws') {
+      // Another launch is mid-takeover: this one waits for it, and then gives up with a clear error.
+      assert.throws(() => platform.app.claimSingleInstance(), /could not take the lock/);
+      assert.deepEqual(list(root).sort(), ['lock', 'lock.takeover']);
+    } else {
+      assert.equal(platform.app.claimSingleInstance(), true);
+      assert.deepEqual(list(root), ['lock']);
+    }
+  });
+}
+
 test('the trace shows what a desktop would show', async (t) => {
   const lines: string[] = [];
   const { platform, driver } = testPlatform(t, { trace: (line) => lines.push(line) });
