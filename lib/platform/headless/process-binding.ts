@@ -6,6 +6,7 @@ import { cpus, release, totalmem, userInfo } from 'node:os';
 import { systemClock } from '../clock.ts';
 import { isPlatformName } from '../facts.ts';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessPlatformOptions } from './platform.ts';
+import { privateSocketDir } from './single-instance.ts';
 import { leaksOf } from './testing.ts';
 import type { TraceSink } from './world.ts';
 
@@ -65,6 +66,7 @@ export function startHeadlessProcess(options: HeadlessPlatformOptions = {}, bind
     messageBoxes: 'default',
     recording: false,
     ...options,
+    socketDir: options.socketDir ?? privateSocketDir(),
   });
   bindToProcess(headless, { trace: options.trace === undefined ? stderrTrace : options.trace, ...binding });
   return headless;

@@ -2,10 +2,10 @@
 // naming the holder's pid and its local socket. A later launch finds a live holder and hands it its argv and
 // working directory over that socket; a lock whose holder is dead is taken over, one launch at a time.
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { isZombie } from './processes.ts';
 
 export const LOCK_FILE_NAME = 'lock';
@@ -51,6 +51,29 @@ export interface ClaimOptions {
   readonly socketDir?: string;
   /** How long a later launch keeps trying to reach a live holder that does not listen yet. */
   readonly forwardTimeoutMs?: number;
+}
+
+/**
+ * A socket directory only this user can enter: in a shared temporary directory another local user could take
+ * the socket's name first and then receive the command lines (deep links) of this user's later launches.
+ * XDG_RUNTIME_DIR is such a directory already; otherwise "orvale-<uid>" in the temporary directory, made
+ * 0700, and refused when it belongs to someone else.
+ */
+export function privateSocketDir(env: Readonly<Record<string, string | undefined>> = process.env, base = tmpdir()): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) return runtime;
+  if (process.platform === 'win32' || typeof process.getuid !== 'function') return base;
+  const uid = process.getuid();
+  const dir = join(base, `orvale-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory() || stat.uid !== uid) throw new Error(`single instance: ${dir} is not a directory of this user`);
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
 }
 
 export function socketPathFor(userDataDir: string, socketDir = tmpdir()): string {

@@ -6,7 +6,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { socketPathFor } from '../single-instance.ts';
+import { privateSocketDir, socketPathFor } from '../single-instance.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/instance.ts', import.meta.url));
 // The children run from temporary directories, where a bare "tsx" would not resolve.
@@ -160,4 +160,21 @@ test('a process-bound platform reports the machine\'s facts and its time zone', 
   });
   assert.deepEqual(await instance.next(), { willQuit: true });
   assert.equal(await instance.exited, 0);
+});
+
+test('the default socket directory is one only this user can enter', { skip: typeof process.getuid !== 'function' && 'no user ids' }, async (t) => {
+  const base = tempDir(t);
+  const { chmodSync, chownSync, lstatSync } = await import('node:fs');
+  assert.equal(privateSocketDir({ XDG_RUNTIME_DIR: '/run/user/1000' }, base), '/run/user/1000');
+  const dir = privateSocketDir({ XDG_RUNTIME_DIR: 'relative' }, base);
+  assert.equal(dir, join(base, `orvale-${process.getuid!()}`));
+  assert.equal(lstatSync(dir).mode & 0o777, 0o700);
+  chmodSync(dir, 0o777);
+  privateSocketDir({}, base);
+  assert.equal(lstatSync(dir).mode & 0o777, 0o700, 'a directory opened up is closed again');
+  if (process.getuid!() === 0) {
+    // Taken first by another user: refused rather than used.
+    chownSync(dir, 65534, 65534);
+    assert.throws(() => privateSocketDir({}, base), /is not a directory of this user/);
+  }
 });
