@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { NetError } from '../session.ts';
 import { compileUrlPattern } from '../url-filter.ts';
 import type { Window } from '../../windows.ts';
+import type { HeadlessContents, HeadlessFrame } from '../contents.ts';
 import { testPlatform } from '../testing.ts';
 
 for (const [pattern, url, want] of [
@@ -117,6 +118,34 @@ for (const [name, end] of [
     await streaming;
     end(window);
     await assert.rejects(endless, { code: 'ERR_ABORTED', errno: -3 });
+    if (!window.isDestroyed()) window.destroy();
+  });
+}
+
+for (const [name, end] of [
+  ['its frame\'s removal', (contents: HeadlessContents, frame: HeadlessFrame) => contents.removeFrame(frame)],
+  ['the end of its page', (contents: HeadlessContents) => contents.close()],
+] as const) {
+  test(`a subframe load whose body never ends is aborted by ${name}`, async (t) => {
+    const { platform, driver } = testPlatform(t);
+    platform.schemes.registerPrivileged('orvale-app', { standard: true, secure: true });
+    let started!: () => void;
+    const streaming = new Promise<void>((resolve) => (started = resolve));
+    platform.sessions.default.handleScheme('orvale-app', (request) => {
+      if (new URL(request.url).pathname === '/') return new Response('page');
+      return new Response(new ReadableStream({ start: (controller) => (controller.enqueue(new Uint8Array([60])), started()) }));
+    });
+    const window = platform.windows.create({ show: false });
+    await window.contents.load('orvale-app://app/');
+    const contents = driver.contents(window.contents);
+    const failures: string[] = [];
+    contents.onLoadFailed((failure) => failures.push(`${failure.code} main=${failure.isMainFrame}`));
+    const frame = await contents.addFrame({ url: 'about:blank' });
+    const { done } = contents.navigate('orvale-app://app/endless', { frame });
+    await streaming;
+    end(contents, frame);
+    await assert.rejects(done, { code: 'ERR_ABORTED', errno: -3 });
+    assert.deepEqual(failures, window.isDestroyed() ? [] : ['ERR_ABORTED main=false']);
     if (!window.isDestroyed()) window.destroy();
   });
 }
