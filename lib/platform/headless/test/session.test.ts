@@ -6,7 +6,7 @@ import { NetError } from '../session.ts';
 import { compileUrlPattern } from '../url-filter.ts';
 import type { Window } from '../../windows.ts';
 import type { HeadlessContents, HeadlessFrame } from '../contents.ts';
-import { testPlatform } from '../testing.ts';
+import { testPlatform, type TestContextLike } from '../testing.ts';
 
 for (const [pattern, url, want] of [
   ['ws://127.0.0.1/*', 'ws://127.0.0.1:43123/api/remote.mux', true],
@@ -100,20 +100,28 @@ test('a scheme request streams its body; the page\'s cancel fails its reader and
   assert.equal(streamCancelled, true);
 });
 
+/**
+ * A platform whose "/endless" page streams one byte and then nothing; every other address answers at once.
+ * `streaming` settles once the endless body has started.
+ */
+function endlessPages(t: TestContextLike) {
+  const headless = testPlatform(t);
+  headless.platform.schemes.registerPrivileged('orvale-app', { standard: true, secure: true });
+  let started!: () => void;
+  const streaming = new Promise<void>((resolve) => (started = resolve));
+  headless.platform.sessions.default.handleScheme('orvale-app', (request) => {
+    if (new URL(request.url).pathname !== '/endless') return new Response('page');
+    return new Response(new ReadableStream({ start: (controller) => (controller.enqueue(new Uint8Array([60])), started()) }));
+  });
+  return { ...headless, streaming, window: headless.platform.windows.create({ show: false }) };
+}
+
 for (const [name, end] of [
   ['a newer load', (w: Window) => void w.contents.load('orvale-app://app/short').catch(() => {})],
   ['the end of its page', (w: Window) => w.destroy()],
 ] as const) {
   test(`a page load whose body never ends is aborted by ${name}`, async (t) => {
-    const { platform } = testPlatform(t);
-    platform.schemes.registerPrivileged('orvale-app', { standard: true, secure: true });
-    let started!: () => void;
-    const streaming = new Promise<void>((resolve) => (started = resolve));
-    platform.sessions.default.handleScheme('orvale-app', (request) => {
-      if (new URL(request.url).pathname === '/short') return new Response('short');
-      return new Response(new ReadableStream({ start: (controller) => (controller.enqueue(new Uint8Array([60])), started()) }));
-    });
-    const window = platform.windows.create({ show: false });
+    const { window, streaming } = endlessPages(t);
     const endless = window.contents.load('orvale-app://app/endless');
     await streaming;
     end(window);
@@ -127,15 +135,7 @@ for (const [name, end] of [
   ['the end of its page', (contents: HeadlessContents) => contents.close()],
 ] as const) {
   test(`a subframe load whose body never ends is aborted by ${name}`, async (t) => {
-    const { platform, driver } = testPlatform(t);
-    platform.schemes.registerPrivileged('orvale-app', { standard: true, secure: true });
-    let started!: () => void;
-    const streaming = new Promise<void>((resolve) => (started = resolve));
-    platform.sessions.default.handleScheme('orvale-app', (request) => {
-      if (new URL(request.url).pathname === '/') return new Response('page');
-      return new Response(new ReadableStream({ start: (controller) => (controller.enqueue(new Uint8Array([60])), started()) }));
-    });
-    const window = platform.windows.create({ show: false });
+    const { window, streaming, driver } = endlessPages(t);
     await window.contents.load('orvale-app://app/');
     const contents = driver.contents(window.contents);
     const failures: string[] = [];
