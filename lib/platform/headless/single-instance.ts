@@ -112,7 +112,8 @@ function processAlive(pid: number): boolean {
 }
 
 export function claimSingleInstanceLock(userDataDir: string, options: ClaimOptions): ClaimResult {
-  mkdirSync(userDataDir, { recursive: true });
+  // The user-data directory will hold cookies and tokens: only this user may enter one made here.
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = join(userDataDir, LOCK_FILE_NAME);
   const socketPath = socketPathFor(userDataDir, options.socketDir);
   // Several launches may be taking over the same dead lock; each round either creates the lock, finds a live

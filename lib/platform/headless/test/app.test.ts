@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { defaultAppDirs } from '../app.ts';
 import { assertNoLeaks, testPlatform } from '../testing.ts';
 
@@ -184,10 +184,11 @@ for (const [input, want] of [
   });
 }
 
-test('the single-instance claim leaves only "lock" in the root user-data directory', async (t) => {
+test('the single-instance claim leaves only "lock" in the root user-data directory, which it makes private', async (t) => {
   const { platform, driver } = testPlatform(t);
   assert.equal(platform.app.claimSingleInstance(), true);
   assert.deepEqual(readdirSync(platform.app.dirs.userData), ['lock']);
+  if (process.platform !== 'win32') assert.equal(statSync(platform.app.dirs.userData).mode & 0o777, 0o700);
   await driver.app.lock?.listening;
   await driver.app.releaseLock();
   assert.deepEqual(readdirSync(platform.app.dirs.userData), []);
