@@ -1,5 +1,6 @@
-// Resolves one realistic configuration schema over valid and invalid data with typefold, zod,
-// valibot and a hand-written validator (the floor), and prints the median nanoseconds per call.
+// Resolves one realistic configuration schema over valid and invalid data with typefold (through
+// its Standard Schema face, which answers issues like the peers' safeParse), zod, valibot and a
+// hand-written validator (the floor), and prints the median nanoseconds per call.
 import { performance } from 'node:perf_hooks';
 import * as v from 'valibot';
 import { z } from 'zod';
@@ -140,9 +141,19 @@ const invalid = structuredClone(valid) as unknown as { servers: Array<{ weight: 
 invalid.servers[2]!.weight = 'heavy';
 
 const typefoldValidate = typefoldSchema['~standard'].validate;
+// Calling the schema itself throws on invalid data, with a full trace: shown for comparison.
+function typefoldCall(data: unknown): unknown {
+  try {
+    return { value: typefoldSchema(data as never) };
+  } catch (error) {
+    return { issues: [error] };
+  }
+}
+
 const candidates: Record<string, (data: unknown) => unknown> = {
   'hand-written': handWritten,
   typefold: (data) => typefoldValidate(data),
+  'typefold call': typefoldCall,
   zod: (data) => zodSchema.safeParse(data),
   valibot: (data) => v.safeParse(valibotSchema, data),
 };
@@ -184,8 +195,8 @@ for (const [label, data] of [['valid', valid], ['invalid', invalid]] as const) {
 }
 
 console.log(`median ns per call (${ROUNDS} rounds of ${BATCH} calls after warm-up)`);
-console.log(['candidate'.padEnd(14), 'valid'.padStart(10), 'invalid'.padStart(10)].join(''));
+console.log(['candidate'.padEnd(16), 'valid'.padStart(10), 'invalid'.padStart(10)].join(''));
 for (const [name, { valid: ok, invalid: bad }] of Object.entries(results)) {
-  console.log([name.padEnd(14), ok.toFixed(0).padStart(10), bad.toFixed(0).padStart(10)].join(''));
+  console.log([name.padEnd(16), ok.toFixed(0).padStart(10), bad.toFixed(0).padStart(10)].join(''));
 }
 if (sink < 0) console.log(sink);

@@ -181,3 +181,21 @@ test('each menu rebuild relabels the tray once it exists', async (t) => {
   fx.loaded.shell.ops.refreshApplicationMenu();
   assert.equal(relabels, 1);
 });
+
+test('shortcuts that ask for a menu rebuild while they install do not fail the start; later asks rebuild it', async (t) => {
+  let refresh!: () => void;
+  const fx = await startShell(t, {
+    services: {
+      installDesktopShortcuts: (shell, refreshMenu) => {
+        refresh = refreshMenu;
+        // The persistence may publish its first snapshot synchronously.
+        refreshMenu();
+        return interimServices().installDesktopShortcuts(shell, refreshMenu);
+      },
+    },
+  });
+  assert.deepEqual(fx.fatal, []);
+  assert.equal(fx.driver.menus.applicationHistory.length, 1, 'built once, at its own step');
+  refresh();
+  assert.equal(fx.driver.menus.applicationHistory.length, 2);
+});

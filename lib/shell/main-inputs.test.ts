@@ -17,7 +17,9 @@ test('the download mirror is set only while the variable is absent', () => {
   const unconfigured: Record<string, string | undefined> = {};
   setPlaywrightDownloadHost(unconfigured, undefined);
   assert.equal('PLAYWRIGHT_DOWNLOAD_HOST' in unconfigured, false);
-  assert.throws(() => setPlaywrightDownloadHost({}, 'http://mirror.example.test'), /https origin/);
+  for (const origin of ['http://mirror.example.test', 'mirror.example.test', '']) {
+    assert.throws(() => setPlaywrightDownloadHost({}, origin), { message: 'vrk desktop: the download mirror must be an https origin' }, origin);
+  }
 });
 
 test('the policy input comes from the manifest when packaged and from the variable otherwise', () => {

@@ -25,9 +25,9 @@ export function diagnosticText(error: unknown): string {
 /** Sets the mirror of the browser-automation tool's downloads when the variable is absent. */
 export function setPlaywrightDownloadHost(env: Record<string, string | undefined>, mirrorOrigin: string | undefined): void {
   if (env.PLAYWRIGHT_DOWNLOAD_HOST !== undefined || mirrorOrigin === undefined) return;
-  const origin = new URL(mirrorOrigin);
+  const origin = URL.canParse(mirrorOrigin) ? new URL(mirrorOrigin) : undefined;
   // The tool downloads browsers it then runs: never over plain HTTP.
-  if (origin.protocol !== 'https:') throw new Error('vrk desktop: the download mirror must be an https origin');
+  if (origin?.protocol !== 'https:') throw new Error('vrk desktop: the download mirror must be an https origin');
   env.PLAYWRIGHT_DOWNLOAD_HOST = `${origin.origin}${PLAYWRIGHT_MIRROR_PATH}`;
 }
 

@@ -1,7 +1,7 @@
 // Small closures of the start-up that several modules call.
 import type { Window } from '../platform/windows.ts';
 import type { MainShell } from './main-state.ts';
-import type { DesktopBackendState, DesktopWelcomeState } from './seams.ts';
+import type { DesktopBackendState, DesktopDownloadResult, DesktopWelcomeState } from './seams.ts';
 
 /** Hands an analytics event to the Host while analytics are on; never rejects. */
 export async function track(shell: MainShell, eventName: string, attributes: Record<string, unknown> = {}): Promise<void> {
@@ -13,6 +13,15 @@ export async function track(shell: MainShell, eventName: string, attributes: Rec
   } catch {
     // analytics never disturb what the user does
   }
+}
+
+/** The analytics event of each finished update download; the reason goes only with a failure that has one. */
+export function trackDownloadResult(shell: MainShell): DesktopDownloadResult {
+  return (success, reason) =>
+    void shell.ops.track('desktop_upgrade_download_result', {
+      is_success: success,
+      ...(reason === undefined ? {} : { error_reason: reason }),
+    });
 }
 
 /** The welcome facts of the running Host. */
@@ -44,7 +53,9 @@ export function automaticCheck(shell: MainShell): void {
 
 /** Resolves once the prompt's window (welcome, else main) is visible, gone or closed. */
 export function windowShown(shell: MainShell): Promise<void> {
-  const window: Window | undefined = shell.state.welcomeWindow ?? shell.state.mainWindow;
+  const { welcomeWindow, mainWindow } = shell.state;
+  // The same window the prompt goes to: a welcome window already destroyed is no parent, the main one is.
+  const window: Window | undefined = welcomeWindow && !welcomeWindow.isDestroyed() ? welcomeWindow : mainWindow;
   if (!window || window.isDestroyed() || window.isVisible()) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {

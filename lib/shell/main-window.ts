@@ -6,7 +6,7 @@ import type { NativeTheme } from '../platform/theme.ts';
 import type { Window, WindowOptions } from '../platform/windows.ts';
 import type { PlatformName } from '../platform/facts.ts';
 import { DisposableStore } from '../platform/disposable.ts';
-import { SCHEME } from './ipc.ts';
+import { DESKTOP_IPC, SCHEME } from './ipc.ts';
 import type { MainShell } from './main-state.ts';
 
 export const MAIN_WINDOW_TAG = 'main';
@@ -89,7 +89,7 @@ export function createWindow(shell: MainShell, options: CreateWindowOptions): Wi
 
   if (os === 'darwin' || os === 'win32') {
     const pushFullScreen = () => {
-      if (!window.isDestroyed()) contents.push('orvale-desktop:window-fullscreen', window.isFullScreen());
+      if (!window.isDestroyed()) contents.push(DESKTOP_IPC.windowFullscreen, window.isFullScreen());
     };
     window.onFullScreenEntered(pushFullScreen);
     window.onFullScreenLeft(pushFullScreen);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
-import type { DesktopUpdateState } from './seams.ts';
+import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
   DESKTOP_IPC.boot,
@@ -420,6 +420,38 @@ test('track reports only while analytics are on and a welcome backend exists, an
   ]);
 });
 
+test('every finished update download is tracked, with its reason only when one is given', async (t) => {
+  let downloadResult!: DesktopDownloadResult;
+  const fx = await startShell(t, {
+    services: {
+      createUpdateCoordinator: (_shell, _channel, hook) => {
+        downloadResult = hook;
+        return { state: { phase: 'idle' }, dispose() {} };
+      },
+    },
+  });
+  const { state } = fx.loaded.shell;
+  const reported: DesktopAnalyticsEvent[] = [];
+  state.analyticsEnabled = true;
+  state.welcomeBackend = {
+    read: async () => ({ loggedIn: true, hasApiKey: true, localePreference: null }),
+    readLocalePreference: async () => null,
+    report: async (event) => void reported.push(event),
+  };
+  downloadResult(true);
+  downloadResult(false, 'tasks-changed');
+  downloadResult(false);
+  await settle();
+  assert.deepEqual(
+    reported.map(({ eventName, attributes }) => [eventName, attributes]),
+    [
+      ['desktop_upgrade_download_result', { is_success: true }],
+      ['desktop_upgrade_download_result', { is_success: false, error_reason: 'tasks-changed' }],
+      ['desktop_upgrade_download_result', { is_success: false }],
+    ],
+  );
+});
+
 test('the automatic check asks the policy and the schedule, and nothing once quitting', async (t) => {
   const calls: string[] = [];
   const fx = await startShell(t, {
@@ -443,7 +475,11 @@ test('the automatic check asks the policy and the schedule, and nothing once qui
 
 test('windowShown waits for the hidden prompt window to show or close', async (t) => {
   const fx = await startShell(t);
-  const { ops } = fx.loaded.shell;
+  const { ops, state } = fx.loaded.shell;
+  // A destroyed welcome window shows no prompt; the hidden main window will.
+  const welcome = fx.platform.windows.create({ tag: 'welcome', show: true });
+  welcome.destroy();
+  state.welcomeWindow = welcome;
   let shown = false;
   const waiting = ops.windowShown().then(() => (shown = true));
   await settle();
@@ -487,4 +523,24 @@ test('quitting cancels the login-shell read', async (t) => {
   fx.platform.app.quit();
   await fx.loaded.started;
   assert.equal(signal!.aborted, true);
+});
+
+test('at load the private scheme is privileged and the logs directory stays put when an account redirects the user data', async (t) => {
+  const fx = await startShell(t, { ready: false });
+  assert.deepEqual(fx.platform.schemes.privileges('orvale-app'), {
+    standard: true,
+    secure: true,
+    fetch: true,
+    cors: true,
+    stream: true,
+    codeCache: true,
+  });
+  const logs = fx.platform.app.dirs.logs;
+  const root = join(fx.dir, 'home', '.orvale');
+  mkdirSync(join(root, 'accounts', '42'), { recursive: true });
+  writeFileSync(join(root, 'account-registry.json'), JSON.stringify({ activeAccount: '42', pendingAccount: null, legacyClaimed: true }));
+  fx.driver.app.emitReady();
+  await fx.reconciling;
+  assert.ok(fx.platform.app.dirs.userData.endsWith(join('accounts', '42')));
+  assert.equal(fx.platform.app.dirs.logs, logs, 'launch log and crash reports stay in the root logs directory');
 });

@@ -2,6 +2,7 @@
 // the platform is ready. `main` builds every long-lived object in a fixed order and makes exactly two
 // waits: the read of the application manifest and the start-up reconciliation of the Host.
 import { join } from 'node:path';
+import { defineLlmRuntimeClass } from '@orvale/llm';
 import type { Platform } from '../platform/platform.ts';
 import { desktopLocaleReader, resolveDesktopStartupLocale } from './locale.ts';
 import { prepareAccountBoot } from './account-home.ts';
@@ -32,6 +33,7 @@ import {
   publishBackendState,
   readWelcomeState,
   track,
+  trackDownloadResult,
   windowShown,
 } from './main-operations.ts';
 import { interimServices } from './seams.ts';
@@ -40,6 +42,10 @@ import type { CrashReportSource, MainServices } from './seams.ts';
 import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, ShellModuleState } from './main-state.ts';
 
 const UPDATED_ARGUMENT = '--updated';
+
+// The model-call runtime ships in this module for the Host's plugins: its class, with the Remote markers
+// applied, is built once here at load; the shell itself never constructs an instance.
+export const LlmRuntimeClass = defineLlmRuntimeClass();
 
 /** The main window's bridge script, beside this module. */
 export const MAIN_BRIDGE_SCRIPT = join(import.meta.dirname, 'main-bridge.ts');
@@ -236,7 +242,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   at(28); // The update channel, coordinator and schedule.
   const channel = services.desktopUpdateChannel(manifest);
   state.manifest = manifest as Record<string, unknown>;
-  state.coordinator = services.createUpdateCoordinator(shell, channel);
+  state.coordinator = services.createUpdateCoordinator(shell, channel, trackDownloadResult(shell));
   state.schedule = services.createUpdateSchedule(shell, state.coordinator);
 
   at(29); // `windowShown`.
@@ -250,7 +256,12 @@ export async function main(shell: ShellRoot): Promise<void> {
   services.installMicrophonePermissions(shell);
 
   at(32); // Keyboard shortcuts.
-  const shortcuts = services.installDesktopShortcuts(shell, () => ops.refreshApplicationMenu());
+  // Shortcuts may publish while they install, before the menu exists: the first build at step 35 reads
+  // their state then, so an earlier rebuild request has nothing to do (and must not fail the start).
+  let menuDefined = false;
+  const shortcuts = services.installDesktopShortcuts(shell, () => {
+    if (menuDefined) ops.refreshApplicationMenu();
+  });
   state.shortcuts = shortcuts;
   app.onWillQuit(() => shortcuts.dispose());
 
@@ -265,6 +276,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   at(35); // The about panel and the application menu.
   setAboutPanel(shell, desktopClientVersion());
   ops.refreshApplicationMenu = () => refreshApplicationMenu(shell);
+  menuDefined = true;
   ops.refreshApplicationMenu();
 
   at(36); // The Windows tray.

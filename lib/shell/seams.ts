@@ -169,6 +169,9 @@ export interface DesktopUpdateState {
   readonly percent?: number;
 }
 
+/** Called once per finished download attempt: success, or failure with its reason. */
+export type DesktopDownloadResult = (success: boolean, reason?: string) => void;
+
 export interface DesktopUpdateCoordinator {
   readonly state: DesktopUpdateState;
   dispose(): void;
@@ -273,9 +276,12 @@ export interface MainServices {
   /** Step 26: the update publication and failure report, and the start-up reconciliation. */
   publishUpdate(shell: MainShell, state: DesktopUpdateState): void;
   reconcileBackend(shell: MainShell): Promise<void>;
-  /** Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule. */
+  /**
+   * Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule;
+   * the coordinator hands every finished download to `downloadResult`.
+   */
   desktopUpdateChannel(manifest: unknown): string;
-  createUpdateCoordinator(shell: MainShell, channel: string): DesktopUpdateCoordinator;
+  createUpdateCoordinator(shell: MainShell, channel: string, downloadResult: DesktopDownloadResult): DesktopUpdateCoordinator;
   createUpdateSchedule(shell: MainShell, coordinator: DesktopUpdateCoordinator): DesktopUpdateSchedule;
   /** Step 30: the private scheme's handler. */
   installSchemeHandler(shell: MainShell): Disposable;

@@ -1,6 +1,6 @@
-// Contexts give plugins a scoped view of one root. The root is a proxy whose handler is the reflect
-// service's rules; every child scope is an object whose prototype is its parent, so it sees later changes
-// of its parents and reaches the rules through the root.
+// Contexts give plugins a scoped view of one root. Every context is a proxy whose handler is the reflect
+// service's rules; a child scope's object has its parent as prototype, so it sees later changes of its
+// parents, while its own members still obey the rules (traced reads, refused writes in plugins).
 import { inspect } from 'node:util';
 import { CONTEXT_BRAND, symbols } from './symbols.ts';
 import { Fiber } from './fiber.ts';
@@ -65,9 +65,9 @@ export class Context {
   extend(meta: object = {}): this {
     const shadow = Reflect.getOwnPropertyDescriptor(this, symbols.shadow);
     const base = shadow ? Reflect.getPrototypeOf(this) : this;
-    const child = Object.create(base, Object.getOwnPropertyDescriptors(meta));
+    const child = new Proxy(Object.create(base, Object.getOwnPropertyDescriptors(meta)), ReflectService.handler);
     if (!shadow) return child;
-    return Object.create(child, { [symbols.shadow]: { ...shadow } });
+    return new Proxy(Object.create(child, { [symbols.shadow]: { ...shadow } }), ReflectService.handler);
   }
 
   /** A child scope in which `name` resolves in its own isolation scope (shared by every use of `label`). */

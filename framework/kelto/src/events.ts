@@ -31,6 +31,38 @@ function isInternal(name: unknown): boolean {
   return typeof name === 'string' && name.startsWith('internal/');
 }
 
+/**
+ * `emit` for a caller that logs listener failures instead of letting them reach it: a listener that throws
+ * stops the rest, as in `emit`, and its failure, like a later rejection of a listener's pending answer, goes
+ * to `report`. Without this a caller's try/catch sees only the listeners that fail synchronously, and the
+ * asynchronous ones land in the error log whatever level the caller gives its failures.
+ * Works on a context of any copy of the framework: it needs only `events.dispatch`.
+ */
+export function emitReporting(context: Context, report: (error: unknown) => void, ...args: any[]): void {
+  let listeners: ((...args: any[]) => unknown)[];
+  try {
+    listeners = (context as any).events.dispatch('emit', args);
+  } catch (error) {
+    return report(error);
+  }
+  const reportLate = (reason: unknown) => {
+    try {
+      report(reason);
+    } catch {
+      // A reporter failing this late would leave the rejection unhandled.
+      logQuietly(context, 'error', reason);
+    }
+  };
+  for (const listener of listeners) {
+    try {
+      const result = listener(...args);
+      if (isThenable(result)) result.then(undefined, reportLate);
+    } catch (error) {
+      return report(error);
+    }
+  }
+}
+
 export class EventsService {
   declare ctx: Context;
   _hooks: Record<EventName, Hook[]> = Object.create(null);
@@ -97,6 +129,7 @@ export class EventsService {
     if (errors.length) throw new AggregateError(errors, `${errors.length} of ${selected.length} listeners failed`);
   }
 
+  /** A caller that logs listener failures at a level of its own passes them through `emitReporting`. */
   emit(...args: any[]): void {
     for (const { hook, target } of this._select('emit', args)) {
       const result = Reflect.apply(hook.callback, target, args);

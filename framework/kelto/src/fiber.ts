@@ -35,6 +35,19 @@ export type Disposer = (() => unknown) & { [symbols.effect]?: EffectMeta };
 /** The disposer of an effect: callable once, awaitable for the end of its setup. */
 export interface EffectHandle extends Disposer, PromiseLike<() => unknown> {}
 
+export interface EffectOptions {
+  /**
+   * Keep the effect across the fiber's restarts (a root restart, a plugin's reload after a change of
+   * provider or configuration): it is disposed only with the fiber itself, or by its own disposer. On
+   * the root fiber, which is never disposed, it lasts as long as the root. For what the root owns on
+   * behalf of every plugin, such as a declaration that outlives the plugin that made it first.
+   */
+  lasting?: boolean;
+}
+
+// Effects made with `lasting`; an unload of a fiber that is not disposed leaves them on its list.
+const lastingEffects = new WeakSet<Disposer>();
+
 export interface FiberRunner {
   epoch: unknown;
   getOuterStack: OuterStack;
@@ -266,7 +279,7 @@ export class Fiber<C = any> {
     return (callback as Function)(this.ctx, this.config);
   }
 
-  effect(execute: () => unknown, label = 'anonymous'): EffectHandle {
+  effect(execute: () => unknown, label = 'anonymous', options: EffectOptions = {}): EffectHandle {
     if (this.uid === null || this.state === FiberState.UNLOADING) throw new KeltoError('INACTIVE_EFFECT');
     const fiber = this;
     const list = new DisposableList<Disposer>();
@@ -292,6 +305,7 @@ export class Fiber<C = any> {
     let listStarted = false;
     let listResult: unknown;
     let listFailure: { error: unknown } | undefined;
+    let awaited = false;
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
 
@@ -371,8 +385,10 @@ export class Fiber<C = any> {
       return finish(result);
     }) as EffectHandle;
     defineProperty(handle, symbols.effect, meta);
-    defineProperty(handle, 'then', (onFulfilled?: any, onRejected?: any) =>
-      settled
+    if (options?.lasting) lastingEffects.add(handle);
+    defineProperty(handle, 'then', (onFulfilled?: any, onRejected?: any) => {
+      awaited = true;
+      return settled
         .then(() => {
           if (failed) throw failure;
           // A distinct plain operation: yielding the handle itself would make `await` loop on it.
@@ -380,8 +396,8 @@ export class Fiber<C = any> {
             if (!ended) return handle();
           };
         })
-        .then(onFulfilled, onRejected),
-    );
+        .then(onFulfilled, onRejected);
+    });
 
     this._disposables.push(handle);
     let result: unknown;
@@ -417,8 +433,13 @@ export class Fiber<C = any> {
             phase = 'done';
             failed = true;
             failure = error;
-            // Nobody may await the disposer: the failure is reported where the effect lives.
-            logQuietly(fiber.ctx, 'error', error);
+            // The failure belongs to whoever awaits the disposer (a plugin's start logs it once); when
+            // nobody has by the next turn, it is reported where the effect lives instead of vanishing.
+            if (!awaited) {
+              void defer().then(() => {
+                if (!awaited) logQuietly(fiber.ctx, 'error', error);
+              });
+            }
             if (!ended) endAfterFailure();
             settle();
             throw error;
@@ -597,8 +618,17 @@ export class Fiber<C = any> {
     else this._begin(false);
   }
 
+  /** What an unload disposes: everything once the fiber is disposed, else all but the lasting effects. */
+  _takeDisposers(): Disposer[] {
+    const all = this._disposables.clear();
+    if (this.uid === null) return all;
+    const kept = all.filter((disposer) => lastingEffects.has(disposer));
+    for (let index = kept.length - 1; index >= 0; index--) this._disposables.push(kept[index]);
+    return kept.length ? all.filter((disposer) => !lastingEffects.has(disposer)) : all;
+  }
+
   async _unload(): Promise<void> {
-    const disposers = this._disposables.clear();
+    const disposers = this._takeDisposers();
     await Promise.all(
       disposers.map(async (disposer) => {
         await defer();
@@ -613,6 +643,8 @@ export class Fiber<C = any> {
       }),
     );
     this.store = this.runtime ? undefined : Object.create(null);
+    // Disposed while a restart's unload ran: that unload kept the lasting effects, which go now.
+    if (this.uid === null && this._disposables.length) return this._unload();
     if (this._runner.epoch === INACTIVE) this._end();
     else this._begin(true);
   }

@@ -232,7 +232,19 @@ export class Logger {
         return '[Unformattable]';
       }
     });
-    for (const arg of args) text += ' ' + (isObject(arg) ? objectText(arg) : safeText(arg));
+    // Leftover records go through the same "o" formatter a placeholder would use; operations print as text.
+    const objectFormatter: LogFormatter = ownValue(exporter.formatters, 'o') ?? objectText;
+    for (const arg of args) {
+      if (typeof arg !== 'object' || arg === null) {
+        text += ' ' + safeText(arg);
+        continue;
+      }
+      try {
+        text += ' ' + safeText(objectFormatter(arg, exporter, message));
+      } catch {
+        text += ' [Unformattable]';
+      }
+    }
     const maxLength = exporter.maxLength ?? 10240;
     return text
       .split(/\r?\n/)

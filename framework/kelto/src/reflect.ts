@@ -4,7 +4,7 @@ import { symbols } from './symbols.ts';
 import { KeltoError } from './error.ts';
 import { enhanceError } from './compose-error.ts';
 import { isObject, keyLabel } from './helpers.ts';
-import { defineProperty, getTraceable, pinnedValue, withProps } from './tracing.ts';
+import { defineProperty, getPropertyDescriptor, getTraceable, pinnedValue, withProps } from './tracing.ts';
 import type { Context } from './context.ts';
 import type { Fiber } from './fiber.ts';
 
@@ -18,6 +18,8 @@ export interface ServiceImpl<T = any> {
 export interface AccessorOptions {
   get: (this: Context, receiver: any, error: Error) => any;
   set?: (this: Context, value: any, receiver: any, error: Error) => boolean;
+  /** The declaration survives restarts of the declaring fiber (see `EffectOptions`). */
+  lasting?: boolean;
 }
 
 export type PropertyDeclaration = { type: 'service' } | ({ type: 'accessor' } & AccessorOptions);
@@ -37,8 +39,10 @@ function isSpecial(name: PropertyKey): boolean {
 
 const quote = (name: string) => JSON.stringify(name);
 
-function reflectOf(target: object): ReflectService {
-  return (target as any).reflect;
+// Read off the scope chain without entering the rules again: a child's prototype chain holds its
+// parents' proxies, and going through their traps would trace the service for the raw scope object.
+function reflectOf(target: object): ReflectService | undefined {
+  return getPropertyDescriptor(target, 'reflect')?.value;
 }
 
 function isRootLevel(ctx: any): boolean {
@@ -70,10 +74,11 @@ export class ReflectService {
   static readonly handler: ProxyHandler<any> = {
     get(target, name, ctx) {
       if (isSpecial(name)) return Reflect.get(target, name, ctx);
-      if (Reflect.has(target, name)) {
+      const member = getPropertyDescriptor(target, name);
+      if (member) {
         const pinned = pinnedValue(target, name);
         if (pinned) return pinned.value;
-        return getTraceable(ctx, Reflect.get(target, name, ctx));
+        return getTraceable(ctx, 'value' in member ? member.value : member.get?.call(ctx));
       }
       const key = name as string;
       const error = new Error(`cannot get property ${quote(key)} without inject`);
@@ -92,18 +97,18 @@ export class ReflectService {
     set(target, name, value, ctx) {
       if (isSpecial(name)) return Reflect.set(target, name, value, ctx);
       const key = name as string;
-      const error = new Error(`cannot set property ${quote(key)} without provide`);
       const reflect = reflectOf(target);
       const declaration = reflect?.props.get(key);
-      if (!declaration) {
-        if (isRootLevel(ctx)) return Reflect.set(target, name, value, ctx);
-        throw enhanceError(error);
-      }
+      if (!declaration && isRootLevel(ctx)) return Reflect.set(target, name, value, ctx);
+      const error = new Error(`cannot set property ${quote(key)} without provide`);
+      if (!declaration) throw enhanceError(error);
+      // A frozen member of the scope object itself can never change; the proxy may not claim it did.
+      if (pinnedValue(target, name)) return false;
       if (declaration.type === 'accessor') {
         if (!declaration.set) return false;
         return !!declaration.set.call(ctx, value, ctx[symbols.receiver], error);
       }
-      const view = getTraceable(ctx, reflect);
+      const view = getTraceable(ctx, reflect!);
       try {
         return !!ctx.events.waterfall('internal/set', ctx, key, value, error, () => view.set(key, value, error));
       } catch (failure) {
@@ -113,7 +118,7 @@ export class ReflectService {
 
     has(target, name) {
       if (isSpecial(name)) return Reflect.has(target, name);
-      if (Reflect.has(target, name)) return true;
+      if (getPropertyDescriptor(target, name)) return true;
       return !!reflectOf(target)?.props.has(name as string);
     },
   };
@@ -226,7 +231,7 @@ export class ReflectService {
       return () => {
         if (this.props.get(name) === declaration) this.props.delete(name);
       };
-    }, `ctx.accessor(${keyLabel(name)})`);
+    }, `ctx.accessor(${keyLabel(name)})`, { lasting: options.lasting });
   }
 
   mixin(source: string, mixins: string[] | Record<string, string>) {

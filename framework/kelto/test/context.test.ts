@@ -60,6 +60,24 @@ test('a child sees later changes of its parent and keeps its own members', () =>
   assert.equal(root.later, undefined);
 });
 
+test("a child's own members obey the member rules like inherited ones", async () => {
+  const root = new Context();
+  const tracked = { ctx: root, [symbols.tracker]: { property: 'ctx' } };
+  const child = root.extend({ tracked });
+  assert.equal(child.tracked.ctx, child, 'an own member is traced for the child');
+  assert.equal(child.tracked[symbols.original], tracked);
+  const pinned = root.extend({});
+  Object.defineProperty(pinned, 'fixed', { value: tracked, writable: false, configurable: false });
+  assert.equal(pinned.fixed, tracked, 'a frozen own member answers its raw value');
+
+  const fiber = root.plugin({ name: 'own', apply() {} });
+  await settle();
+  assert.throws(() => {
+    fiber.ctx.fiber = null;
+  }, { message: 'cannot set property "fiber" without provide' });
+  assert.equal(fiber.ctx.fiber.uid, fiber.uid, 'the refused write left the member alone');
+});
+
 test('extending a shadow context keeps the marker over the unshadowed scope', () => {
   const root = new Context();
   const own = root.extend();

@@ -1,6 +1,6 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Context, KeltoError, Service, isBailValue } from '../src/index.ts';
+import { Context, KeltoError, Service, emitReporting, isBailValue } from '../src/index.ts';
 import { rootWithLog, settle, steps } from './support.ts';
 
 test('bail values', () => {
@@ -169,6 +169,68 @@ test('a rejected emit listener is logged, never left unhandled', async () => {
   root.emit('async');
   await steps(3);
   assert.deepEqual(log.texts(), ['late failure']);
+});
+
+describe('emitReporting', () => {
+  const late = async () => {
+    await steps(1);
+    throw new Error('late');
+  };
+  const cases: [string, ((...args: any[]) => unknown)[], string[], string[]][] = [
+    ['a throwing listener stops the rest', [() => void 0, () => {
+      throw new Error('early');
+    }, () => void 0], ['early'], ['ran', 'ran']],
+    ['a rejected pending answer is reported too, the rest still run', [late, () => void 0], ['late'], ['ran', 'ran']],
+    ['every rejection is reported in the order it happens', [late, late], ['late', 'late'], ['ran', 'ran']],
+  ];
+  for (const [label, listeners, reported, ran] of cases) {
+    test(label, async () => {
+      const { root, log } = rootWithLog();
+      const calls: string[] = [];
+      for (const listener of listeners) root.on('e', (...args: unknown[]) => (calls.push('ran'), listener(...args)));
+      const seen: string[] = [];
+      emitReporting(root, (error) => seen.push((error as Error).message), 'e', 1);
+      await steps(3);
+      assert.deepEqual(seen, reported);
+      assert.deepEqual(calls, ran);
+      assert.deepEqual(log.messages, [], 'nothing reaches the error log on its own');
+    });
+  }
+
+  test('keeps the target filter, the receiver and the arguments, and is seen as an emit', () => {
+    const root = new Context();
+    const dispatched: unknown[] = [];
+    root.on('internal/dispatch', (kind: string, name: string) => dispatched.push([kind, name]));
+    const got: unknown[] = [];
+    root.on('t', function (this: unknown, ...args: unknown[]) {
+      got.push([this, args]);
+    });
+    const target = { [Context.filter]: () => true };
+    const unexpected = (error: unknown) => assert.fail(String(error));
+    emitReporting(root, unexpected, target, 't', 1, 2);
+    emitReporting(root, unexpected, { [Context.filter]: () => false }, 't', 3);
+    assert.deepEqual(got, [[target, [1, 2]]]);
+    assert.deepEqual(dispatched, [['emit', 't'], ['emit', 't']]);
+  });
+
+  test('a failing filter is reported, not raised', () => {
+    const root = new Context();
+    root.on('f', () => {});
+    const seen: unknown[] = [];
+    const broken = new Error('filter broke');
+    emitReporting(root, (error) => seen.push(error), { [Context.filter]: () => { throw broken; } }, 'f');
+    assert.deepEqual(seen, [broken]);
+  });
+
+  test('a reporter that fails on a late rejection leaves it in the error log, not unhandled', async () => {
+    const { root, log } = rootWithLog();
+    root.on('e', late);
+    emitReporting(root, () => {
+      throw new Error('reporter broke');
+    }, 'e');
+    await steps(3);
+    assert.deepEqual(log.messages.map((m) => [m.type, (m.args[0] as Error).message]), [['error', 'late']]);
+  });
 });
 
 test('internal/dispatch sees every non-internal dispatch with its kind, name, arguments and target', async () => {

@@ -254,7 +254,31 @@ test('a pending setup result is collected when it arrives; its failure disposes 
   });
   await assert.rejects(Promise.resolve(failing), { message: 'setup failed' });
   assert.equal(root.fiber.getEffects().length, 1, 'an effect made but not answered stays with the fiber');
-  assert.equal((root.logger.buffer.at(-1)!.args[0] as Error).message, 'setup failed', 'the failure is logged too');
+  const logged = () => root.logger.buffer.map((message) => (message.args[0] as Error).message);
+  assert.deepEqual(logged(), [], 'an awaited failure reaches its awaiter only');
+
+  root.effect(async () => {
+    await steps(1);
+    throw new Error('nobody waits');
+  });
+  await steps(4);
+  assert.deepEqual(logged(), ['nobody waits'], 'a failure nobody awaits is logged');
+});
+
+test('a plugin whose start awaits a failing effect logs the failure once', async () => {
+  const { root, log } = rootWithLog();
+  const fiber = root.plugin({
+    name: 'awaits',
+    async apply(ctx: Context) {
+      await ctx.effect(async () => {
+        await steps(1);
+        throw new Error('effect failed');
+      });
+    },
+  });
+  await settle();
+  assert.equal(fiber.state, 3);
+  assert.deepEqual(log.texts(), ['effect failed']);
 });
 
 test('an asynchronous sequence stops pulling once its effect is disposed, and is closed', async () => {
@@ -406,6 +430,63 @@ test('restarting the root keeps the built-in members and withdraws root-level se
   root.emit('ev');
   assert.equal(heard, 1);
   assert.ok(root.events._hooks['internal/listener'].length >= 1);
+});
+
+test('a lasting effect of the root survives root restarts, stays listed as the root\'s and ends by its disposer', async () => {
+  const root = new Context();
+  const order: string[] = [];
+  root.effect(() => () => order.push('ordinary'), 'ordinary');
+  const lasting = root.effect(() => () => order.push('lasting'), 'lasting', { lasting: true });
+  const declared = root.accessor('always', { get: () => 'here', lasting: true });
+  root.effect(() => () => order.push('later'), 'later');
+  await root.fiber.dispose();
+  await root.fiber.restart();
+  assert.deepEqual(order, ['later', 'ordinary']);
+  assert.equal(root.always, 'here');
+  assert.deepEqual(root.fiber.getEffects().map((meta) => meta.label), ['lasting', 'ctx.accessor("always")']);
+  lasting();
+  declared();
+  assert.deepEqual(order, ['later', 'ordinary', 'lasting']);
+  assert.equal(root.reflect.props.has('always'), false);
+  assert.deepEqual(root.fiber.getEffects(), []);
+});
+
+test("a plugin's lasting effect outlives its reloads and is disposed with the fiber", async () => {
+  const cases: [string, (fiber: any) => Promise<unknown>][] = [
+    ['after its restarts', async (fiber) => {
+      await fiber.restart();
+      fiber.update({ round: 2 });
+      await fiber.await();
+      return fiber.dispose();
+    }],
+    ['while a restart is unloading', async (fiber) => {
+      void fiber.restart();
+      await steps(1);
+      assert.equal(fiber.state, FiberState.UNLOADING);
+      return fiber.dispose();
+    }],
+  ];
+  for (const [label, run] of cases) {
+    const { root, log } = rootWithLog();
+    const order: string[] = [];
+    let made = 0;
+    const fiber = root.plugin((ctx: any) => {
+      if (made++ === 0) ctx.effect(() => () => order.push('lasting'), 'lasting', { lasting: true });
+      // A slow disposer keeps the restart's unload running.
+      return async () => {
+        order.push('start ended');
+        await steps(3);
+      };
+    });
+    await fiber;
+    await run(fiber);
+    await settle();
+    assert.equal(fiber.state, FiberState.DISPOSED, label);
+    assert.equal(order.filter((step) => step === 'lasting').length, 1, `${label}: disposed once`);
+    assert.equal(order.at(-1), 'lasting', `${label}: it goes last`);
+    assert.deepEqual(fiber.getEffects(), [], label);
+    assert.deepEqual(log.messages.filter((m) => m.type === 'error'), [], label);
+  }
 });
 
 test('configuration error class carries the brand', () => {

@@ -200,6 +200,9 @@ test('format placeholders, leftovers and line limits', () => {
   }
   assert.equal(formatted(['%C', 'app'], { colors: 1 }), '\u001b[36mapp\u001b[0m');
   assert.equal(formatted(['%x', 5], { formatters: { x: (value) => `<${value}>` } }), '<5>');
+  // Leftover records use the exporter's own "o" formatter; a leftover operation is text, not JSON.
+  assert.equal(formatted(['tail', { a: 1 }], { formatters: { o: () => 'OWN' } }), 'tail OWN');
+  assert.equal(formatted(['tail', Object.assign(() => 1, { toString: () => 'op' })]), 'tail op');
   const error = new Error('failed');
   assert.equal(formatted([error]), error.stack);
   assert.equal(formatted(['x'.repeat(10241)]), 'x'.repeat(10240) + '...');

@@ -2,7 +2,7 @@
 // option changes with the least disruption (a change of volatile values only is committed into the
 // running plugin's references instead of restarting it).
 import { isJsExpr } from '@orvale/app-boot';
-import { Context, ENTRY_KEY } from 'kelto';
+import { Context, ENTRY_KEY, emitReporting } from 'kelto';
 import type { Fiber, OuterStack } from 'kelto';
 import { deepEqual, isVolatile, updateVolatile, volatileEntries } from 'toolmoss';
 import type { VolatileRef } from 'toolmoss';
@@ -89,6 +89,7 @@ export class Entry {
   }
 
   async update(options: Partial<EntryOptions>, create = false, force = false): Promise<void> {
+    if (!create && this.options) this.assertKeepsId(options);
     const previous = copyEntryOptions(this.options ?? {});
     if (create) {
       this.options = options as EntryOptions;
@@ -117,6 +118,17 @@ export class Entry {
     }
 
     await this.init();
+  }
+
+  /**
+   * The tree finds an entry by the id it was stored under: a merged new id (or a deleted one) would leave
+   * it unreachable, and a removal through the old id would remove nothing.
+   */
+  assertKeepsId(options: object): void {
+    const given = options as { id?: unknown };
+    if (Object.hasOwn(given, 'id') && given.id !== this.options.id) {
+      throw new Error(`entry ${this.id} cannot change its id to ${JSON.stringify(given.id) ?? 'nothing'}`);
+    }
   }
 
   /** Imports and starts once; concurrent calls share one import. */
@@ -204,11 +216,8 @@ export class Entry {
     if (paths.length === 0) return true;
     const own = fiber.ctx.fiber;
     const audience = fiber.ctx.extend({ [Context.filter]: (ctx: Context) => ctx.fiber === own });
-    try {
-      fiber.ctx.emit(audience, 'loader/volatile-update', paths);
-    } catch (error) {
-      logger.warn(error);
-    }
+    // A listener's failure, thrown or rejected later, is a warning: the values are committed either way.
+    emitReporting(fiber.ctx, (error) => logger.warn(error), audience, 'loader/volatile-update', paths);
     return true;
   }
 }

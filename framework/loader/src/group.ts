@@ -59,25 +59,46 @@ export class EntryGroup {
 
   /** Makes `config` the list and reconciles every id of the old and the new list at once. */
   async update(config: EntryRecord[]): Promise<void> {
+    if (!Array.isArray(config)) throw new TypeError(`a loader entry group holds a list of entry records, received ${describe(config)}`);
     const previous = this.data;
+    // Items that are no records stay in the list (they are written back as they were) but start nothing.
     this.data = config as EntryOptions[];
+    const logError = (error: unknown) => this.ctx.logger('loader').error(error);
     const kept = new Set<string>();
     const tasks: Promise<unknown>[] = [];
     for (const options of config) {
+      if (!isRecord(options)) {
+        logError(new TypeError(`a loader entry record must be an object, received ${describe(options)}`));
+        continue;
+      }
+      // Two records under one id would both drive one entry, and the one it does not hold would stay
+      // in the file after a removal.
+      if (typeof options.id === 'string' && options.id !== '' && kept.has(options.id)) {
+        logError(new Error(`loader entry id ${options.id} appears twice in one list; the later record starts nothing`));
+        continue;
+      }
       // `create` draws the id of a record without one before its first wait, so `kept` sees it.
       const task = this.create(options);
       kept.add(options.id!);
-      tasks.push(task.catch((error) => this.ctx.logger('loader').error(error)));
+      tasks.push(task.catch(logError));
     }
     for (const options of previous) {
-      if (options.id === undefined || kept.has(options.id)) continue;
-      tasks.push(this.remove(options.id).catch((error) => this.ctx.logger('loader').error(error)));
+      if (!isRecord(options) || typeof options.id !== 'string' || kept.has(options.id)) continue;
+      tasks.push(this.remove(options.id).catch(logError));
     }
     await Promise.all(tasks);
   }
 
   /** Disposes every entry of the list; the records stay. */
   async stop(): Promise<void> {
-    await Promise.all(this.data.map((options) => this.remove(options.id, true)));
+    await Promise.all(this.data.filter(isRecord).map((options) => this.remove(options.id!, true)));
   }
+}
+
+function isRecord(value: unknown): value is EntryRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
 }

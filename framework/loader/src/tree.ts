@@ -83,7 +83,10 @@ export abstract class EntryTree {
     const group = this.resolveGroup(parent);
     // The id is drawn and the keys ordered before the write: written without them, the next read
     // would draw another id and the running entry would be lost from the file.
-    group.tree.ensureId(record);
+    const id = group.tree.ensureId(record);
+    // A second record under a taken id would stay in the file after the entry is removed and come back
+    // on the next read.
+    if (group.tree.store.has(id)) throw new Error(`cannot create entry ${id}: the id is taken in its tree`);
     const options = orderEntryOptions(record as EntryOptions);
     group.data.splice(position ?? group.data.length, 0, options);
     await group.tree.write();
@@ -104,10 +107,17 @@ export abstract class EntryTree {
 
   async update(id: string, options: Partial<EntryOptions>, parent?: string | null, position?: number): Promise<void> {
     const entry = this.resolve(id);
+    // Refused before the record moves, so a refused update changes nothing.
+    entry.assertKeepsId(options);
     const source = entry.parent;
     let target = source;
     if (parent !== undefined) {
       target = this.resolveGroup(parent);
+      // A group entry moved below itself would become its own ancestor: the walk up through the owners
+      // (`disabled`) would never end.
+      for (let owner = ownerOf(target.ctx); owner; owner = ownerOf(owner.parent.ctx)) {
+        if (owner === entry) throw new Error(`entry ${id} cannot move into a group inside itself`);
+      }
       if (target.tree !== source.tree && target.tree.store.has(entry.options.id)) {
         throw new Error(`entry ${id} cannot move: id ${entry.options.id} is taken in the target tree`);
       }

@@ -10,7 +10,7 @@ import type { EntryOptions } from '../src/index.ts';
 import { parseProfileYaml } from '../../../dev/loader/profile-yaml.ts';
 import { DevEntryTree, DevLoader } from '../../../dev/loader/loader-service.ts';
 import { rootWithLog } from '../../kelto/test/support.ts';
-import { bystander, gatedImporter, limited, nestPlugin, probe, settle, world } from './support.ts';
+import { LimitsConfig, bystander, gatedImporter, limited, nestPlugin, probe, settle, world } from './support.ts';
 
 const records = (yaml: string | undefined) => parseProfileYaml(yaml ?? '') as EntryOptions[];
 
@@ -60,6 +60,36 @@ describe('creating and updating entries', () => {
     assert.equal(heard['loader/partial-dispose']!.length, 1);
   });
 
+  test('a record under a taken id is refused and nothing is written', async () => {
+    const demo = probe();
+    const { tree } = world({ builtins: { demo: demo.plugin } });
+    await tree.create({ id: 'a', name: 'kelto:demo' });
+    const writes = tree.writes.length;
+    await assert.rejects(tree.create({ id: 'a', name: 'kelto:demo', note: 2 }), /^Error: cannot create entry a: the id is taken in its tree$/);
+    assert.equal(tree.writes.length, writes);
+    await tree.remove('a');
+    assert.deepEqual(tree.root.data, [], 'no second record stays behind to start again on the next read');
+  });
+
+  const idChanges: [string, Record<string, unknown>][] = [['a new id', { id: 'c' }], ['a deleted id', { id: null }]];
+  for (const [label, change] of idChanges) {
+    test(`an update with ${label} is refused before anything moves or is written`, async () => {
+      const demo = probe();
+      const { tree } = world({ builtins: { demo: demo.plugin } });
+      await tree.create({ id: 'g', name: 'kelto:group', group: true, config: [] });
+      await tree.create({ id: 'b', name: 'kelto:demo' });
+      await tree.await();
+      const writes = tree.writes.length;
+      await assert.rejects(tree.update('b', change, 'g'), /^Error: entry b cannot change its id to /);
+      await assert.rejects(tree.resolve('b').update(change), /cannot change its id/);
+      assert.equal(tree.writes.length, writes);
+      assert.equal(tree.resolve('b').parent, tree.root);
+      await tree.remove('b');
+      assert.deepEqual(tree.root.data.map((r) => r.id), ['g']);
+      assert.equal(demo.stops, 1);
+    });
+  }
+
   test('a fresh id is never one already used in the tree', async () => {
     const demo = probe();
     const { tree } = world({ builtins: { demo: demo.plugin } });
@@ -97,6 +127,38 @@ describe('creating and updating entries', () => {
     await settle();
     assert.equal(tree.store.size, 0);
     assert.equal(tree.root.data.length, 2, 'stopping keeps the records');
+  });
+
+  test('items of a list that are no records are logged and kept; the records around them start and stop', async () => {
+    const demo = probe();
+    const { tree, log } = world({ builtins: { demo: demo.plugin } });
+    const list = [{ id: 'a', name: 'kelto:demo' }, null, 'x', [1], { id: 'b', name: 'kelto:demo' }] as never[];
+    await tree.root.update(list);
+    await tree.await();
+    assert.deepEqual([...tree.store.keys()], ['a', 'b']);
+    assert.equal(tree.root.data, list);
+    assert.deepEqual(log.texts().filter((t) => t.startsWith('a loader entry record')), [
+      'a loader entry record must be an object, received null',
+      'a loader entry record must be an object, received string',
+      'a loader entry record must be an object, received a list',
+    ]);
+    await tree.root.update([null as never]);
+    await settle();
+    assert.equal(tree.store.size, 0);
+    assert.equal(demo.stops, 2);
+    await tree.root.stop();
+    await assert.rejects(tree.root.update({} as never), /^TypeError: a loader entry group holds a list of entry records, received object$/);
+    assert.deepEqual(tree.root.data, [null], 'a refused list leaves the group as it was');
+  });
+
+  test('a second record under one id in a list is logged and starts nothing', async () => {
+    const demo = probe();
+    const { tree, log } = world({ builtins: { demo: demo.plugin } });
+    await tree.root.update([{ id: 'a', name: 'kelto:demo', config: 1 }, { id: 'a', name: 'kelto:demo', config: 2 }]);
+    await tree.await();
+    assert.deepEqual(demo.starts, [1]);
+    assert.equal(tree.resolve('a').options, tree.root.data[0]);
+    assert.ok(log.texts().includes('loader entry id a appears twice in one list; the later record starts nothing'));
   });
 
   test('an import failure is logged and leaves its entry without a fiber; the other records still start', async () => {
@@ -181,6 +243,41 @@ describe('volatile configuration', () => {
     assert.deepEqual(warnings[0]!.args, ['volatile config update failed for %C', 'l']);
     assert.ok(warnings[1]!.args[0] instanceof Error);
   });
+});
+
+describe('failing volatile-update listeners', () => {
+  const failing: [string, () => unknown][] = [
+    ['throws', () => {
+      throw new Error('listener broke');
+    }],
+    ['rejects later', async () => {
+      await settle();
+      throw new Error('listener broke');
+    }],
+  ];
+  for (const [label, listener] of failing) {
+    test(`a listener that ${label} is logged as a warning of the loader, never as an error`, async () => {
+      const plugin = {
+        name: 'fragile',
+        Config: LimitsConfig,
+        apply(ctx: Context) {
+          ctx.on('loader/volatile-update', listener);
+        },
+      };
+      const { tree, log } = world({ builtins: { fragile: plugin } });
+      await tree.create({ id: 'f', name: 'kelto:fragile', config: { limits: { rate: 1, burst: 10 }, label: 'x' } });
+      const entry = tree.resolve('f');
+      const uid = entry.fiber!.uid;
+      await entry.update({ config: { limits: { rate: 2, burst: 10 }, label: 'x' } });
+      await tree.await();
+      await settle();
+      const failures = log.messages.filter((m) => (m.args as unknown[]).some((a) => a instanceof Error && a.message === 'listener broke'));
+      assert.deepEqual(failures.map((m) => [m.type, m.name]), [['warn', 'loader']]);
+      assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+      assert.equal(entry.fiber!.uid, uid, 'the plugin keeps running');
+      assert.equal(entry.fiber!.config.limits.rate.get(), 2, 'the value is committed all the same');
+    });
+  }
 });
 
 describe('ordinary changes beside volatile ones', () => {
@@ -341,6 +438,20 @@ describe('ids, nesting and moves', () => {
     assert.equal(moved.parent, tree.root);
     assert.deepEqual(tree.root.data.map((r) => r.id), ['g', 'm']);
   });
+  const inside: [string, string][] = [['its own group', 'g'], ['a group of a tree inside it', 'n:h']];
+  for (const [label, parent] of inside) {
+    test(`a group entry cannot move into ${label}`, async () => {
+      const demo = probe();
+      const { tree } = world({ builtins: { demo: demo.plugin, nest: nestPlugin } });
+      await tree.create({ id: 'g', name: 'kelto:group', group: true, config: [{ id: 'n', name: 'kelto:nest', config: [{ id: 'h', name: 'kelto:group', group: true, config: [{ id: 'c', name: 'kelto:demo' }] }] }] });
+      await tree.await();
+      const writes = tree.writes.length;
+      await assert.rejects(tree.update('g', {}, parent), /^Error: entry g cannot move into a group inside itself$/);
+      assert.equal(tree.writes.length, writes);
+      assert.deepEqual(tree.root.data.map((r) => r.id), ['g']);
+      assert.equal(tree.resolve('n:c').disabled, false);
+    });
+  }
 });
 
 describe('imports and tasks', () => {

@@ -53,15 +53,31 @@ export type Resolver = (data: any, schema: Schema, options: Resolution, strict: 
  * A resolved value that also adapts the caller's data. Inside the library resolvers answer the bare
  * value, or this in the rare case of an adapted value, so the common path allocates no pair.
  */
-export class Adapted {
-  constructor(readonly value: unknown, readonly adapted: unknown) {}
+export interface Adapted {
+  readonly value: unknown;
+  readonly adapted: unknown;
+}
+
+// Recognised by its parent record, not by instanceof: tools that keep function names redefine a
+// class's `name`, which makes every instanceof test on it a slow lookup.
+const ADAPTED_PARENT = Object.freeze(Object.create(null)) as object;
+
+export function adapted(value: unknown, adaptedValue: unknown): Adapted {
+  const outcome = Object.create(ADAPTED_PARENT) as { value: unknown; adapted: unknown };
+  outcome.value = value;
+  outcome.adapted = adaptedValue;
+  return outcome;
+}
+
+export function isAdapted(outcome: unknown): outcome is Adapted {
+  return typeof outcome === 'object' && outcome !== null && Object.getPrototypeOf(outcome) === ADAPTED_PARENT;
 }
 
 /** A resolver of this library's own types: the bare value, or `Adapted`. */
 export type ValueResolver = (data: any, schema: Schema, options: Resolution, strict: boolean) => unknown;
 
 export function valueOf(outcome: unknown): any {
-  return outcome instanceof Adapted ? outcome.value : outcome;
+  return isAdapted(outcome) ? outcome.value : outcome;
 }
 export type Formatter = (schema: Schema, inline: boolean) => string;
 
@@ -137,7 +153,23 @@ export interface Schema<S = any, T = S> extends SchemaParts, StandardSchemaV1<S,
   toJSON(): SchemaJSON | number;
 }
 
-const resolvers = new Map<string, ValueResolver>();
+interface ResolverSlot {
+  resolver: ValueResolver | undefined;
+}
+
+// One slot per type name, kept hidden on each schema this copy makes: resolution reads the
+// resolver from it instead of looking the type up per call; `define` fills the slot in place.
+const resolvers = new Map<string, ResolverSlot>();
+const SLOT = Symbol('typefold.resolverSlot');
+
+function slotOf(type: string): ResolverSlot {
+  let slot = resolvers.get(type);
+  if (!slot) {
+    slot = { resolver: undefined };
+    resolvers.set(type, slot);
+  }
+  return slot;
+}
 const formatters: Record<string, Formatter> = Object.create(null);
 
 export function isSchema(value: unknown): value is Schema {
@@ -156,7 +188,26 @@ function graphGeneration(): number {
   return shared.__typefold_index__ ?? 0;
 }
 
-const MEMBER_KEYS = ['inner', 'sKey', 'list', 'dict', 'bits', 'callback', 'preserve', 'constructor', 'value', 'builder'] as const;
+const MEMBER_KEYS = ['inner', 'sKey', 'list', 'dict', 'bits', 'callback', 'preserve', 'value', 'builder'] as const;
+
+/**
+ * Annotations with every known key present (undefined when unset), in one order: all annotation
+ * records share one shape, which keeps the many annotation reads of a resolution fast.
+ */
+export function makeMeta(...sources: Array<SchemaMeta | undefined>): SchemaMeta {
+  const meta: SchemaMeta = {
+    default: undefined, required: undefined, disabled: undefined, collapse: undefined, hidden: undefined,
+    loose: undefined, badges: undefined, pattern: undefined, role: undefined, extra: undefined, link: undefined,
+    comment: undefined, description: undefined, max: undefined, min: undefined, step: undefined, volatile: undefined,
+  };
+  for (const source of sources) {
+    if (!source) continue;
+    for (const key of Object.keys(source)) {
+      if (source[key] !== undefined || !Object.prototype.hasOwnProperty.call(meta, key)) defineMember(meta, key, source[key]);
+    }
+  }
+  return meta;
+}
 
 export const proto: any = Object.create(Function.prototype);
 
@@ -173,12 +224,16 @@ export function create(members: SchemaMembers): Schema {
   }) as unknown as Schema;
   Object.setPrototypeOf(schema, proto);
   Object.defineProperty(schema, 'uid', { value: nextUid() });
+  Object.defineProperty(schema, SLOT, { value: slotOf(members.type) });
   schema.type = members.type;
-  schema.meta = { ...members.meta };
+  schema.meta = makeMeta(members.meta);
+  // Every member is present, absent ones as undefined: schemas of all types then share one shape,
+  // and the resolution core reads their members without megamorphic lookups.
   for (const key of MEMBER_KEYS) {
-    if (Object.prototype.hasOwnProperty.call(members, key) && members[key] !== undefined) {
-      (schema as unknown as Record<string, unknown>)[key] = members[key];
-    }
+    (schema as unknown as Record<string, unknown>)[key] = Object.prototype.hasOwnProperty.call(members, key) ? members[key] : undefined;
+  }
+  if (members.constructor !== undefined && Object.prototype.hasOwnProperty.call(members, 'constructor')) {
+    schema.constructor = members.constructor;
   }
   return schema;
 }
@@ -186,7 +241,8 @@ export function create(members: SchemaMembers): Schema {
 function membersOf(schema: Schema): SchemaMembers {
   const members = { type: schema.type } as SchemaMembers & Record<string, unknown>;
   for (const key of Object.keys(schema)) {
-    if (key !== 'type') members[key] = (schema as unknown as Record<string, unknown>)[key];
+    const value = (schema as unknown as Record<string, unknown>)[key];
+    if (key !== 'type' && value !== undefined) members[key] = value;
   }
   return members;
 }
@@ -203,13 +259,13 @@ export function copySchema(schema: Schema): Schema {
 export function extend(type: string, resolver: Resolver, formatter?: Formatter): void {
   define(type, (data, schema, options, strict) => {
     const result = resolver(data, schema, options, strict);
-    return result.length > 1 ? new Adapted(result[0], result[1]) : result[0];
+    return result.length > 1 ? adapted(result[0], result[1]) : result[0];
   }, formatter);
 }
 
 /** Registers a resolver that answers bare values (the library's own types). */
 export function define(type: string, resolver: ValueResolver, formatter?: Formatter): void {
-  resolvers.set(type, resolver);
+  slotOf(type).resolver = resolver;
   if (formatter) formatters[type] = formatter;
 }
 
@@ -255,7 +311,7 @@ export function buildLazy(schema: Schema, path: PropertyKey[] = []): Schema {
   const member = from(schema.builder());
   walkPlacement(member, true, ['*'], new Map(), path);
   schema.inner = member;
-  schema.meta = { ...member.meta, ...schema.meta };
+  schema.meta = makeMeta(member.meta, schema.meta);
   nextUid();
   return member;
 }
@@ -283,12 +339,12 @@ function resolveVolatile(data: unknown, schema: Schema, options: Resolution, str
   } catch (error) {
     throw new ValidationError((error as Error).message, options);
   }
-  return outcome instanceof Adapted ? new Adapted(ref, outcome.adapted) : ref;
+  return isAdapted(outcome) ? adapted(ref, outcome.adapted) : ref;
 }
 
 export function resolve(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): ResolveResult {
   const outcome = resolveValue(data, schema, options, strict);
-  return outcome instanceof Adapted ? [outcome.value, outcome.adapted] : [outcome];
+  return isAdapted(outcome) ? [outcome.value, outcome.adapted] : [outcome];
 }
 
 /** `resolve`, answering the bare value or `Adapted`. */
@@ -308,7 +364,9 @@ export function resolveValue(data: unknown, schema: Schema | null | undefined, o
     if (fallback === undefined || fallback === null) return data;
     data = clone(fallback);
   }
-  const resolver = resolvers.get(schema.type);
+  // A schema made by another copy of the library has no slot of this copy: look its type up.
+  const slot = (schema as unknown as { [SLOT]?: ResolverSlot })[SLOT] ?? resolvers.get(schema.type);
+  const resolver = slot?.resolver;
   if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, run);
   if (!meta.loose) return resolver(data, schema, run, strict);
   const depth = run.path.length;
@@ -354,6 +412,10 @@ export function certainlyRefuses(data: unknown, schema: Schema, options: Resolut
 export interface Fields {
   keys: string[];
   declared: Set<string>;
+  /** A record holding every declared key: copying it gives an answer its final shape at once. */
+  shape: Record<string, unknown>;
+  /** No declared key names a member of the base record: a defined value read from plain data is its own. */
+  ownWhenDefined: boolean;
 }
 
 // Object resolution walks the declared keys of its field table on every call: keep them listed.
@@ -364,7 +426,9 @@ export function fieldsOf(dict: Record<string, unknown>): Fields {
   let fields = fieldCache.get(dict);
   if (!fields) {
     const keys = Object.keys(dict);
-    fields = { keys, declared: new Set(keys) };
+    const shape: Record<string, unknown> = {};
+    for (const key of keys) defineMember(shape, key, undefined);
+    fields = { keys, declared: new Set(keys), shape, ownWhenDefined: keys.every((key) => !(key in Object.prototype)) };
     fieldCache.set(dict, fields);
   }
   return fields;
@@ -372,23 +436,28 @@ export function fieldsOf(dict: Record<string, unknown>): Fields {
 
 /** Resolves member `key` of `data`; an adapted value replaces the member in the data. */
 export function property(data: any, key: PropertyKey, schema: Schema, options: Resolution): any {
-  const path = options.path;
-  const depth = path.length;
   // An absent "__proto__" member must not read as the data's parent.
   const value = key !== '__proto__' || Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
+  return propertyOf(data, key, value, schema, options);
+}
+
+/** `property` with the member's value already read. */
+export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: Schema, options: Resolution): any {
+  const path = options.path;
   path.push(key);
   if (!options.autofix) {
     const outcome = resolveValue(value, schema, options);
     // pop, not a length write: changing an array's length is a slow runtime call.
     path.pop();
-    if (!(outcome instanceof Adapted)) return outcome;
+    if (!isAdapted(outcome)) return outcome;
     defineMember(data, key, outcome.adapted);
     return outcome.value;
   }
+  const depth = path.length - 1;
   try {
     const outcome = resolveValue(value, schema, options);
     path.pop();
-    if (!(outcome instanceof Adapted)) return outcome;
+    if (!isAdapted(outcome)) return outcome;
     defineMember(data, key, outcome.adapted);
     return outcome.value;
   } catch (error) {
@@ -656,7 +725,7 @@ function translate(schema: Schema, messages: Record<string, unknown>): Schema {
 
   if (schema.type === 'lazy') {
     // The member is translated when it is built, so an unbuilt or recursive graph costs nothing now.
-    delete result.inner;
+    result.inner = undefined;
     result.builder = () => translated(buildLazy(schema), messages);
     return result;
   }
@@ -716,6 +785,7 @@ function register(schema: Schema, refs: Record<string, SchemaEntry>): number {
   if (schema.type === 'lazy') buildLazy(schema);
   for (const key of Object.keys(schema)) {
     const value = (schema as unknown as Record<string, unknown>)[key];
+    if (value === undefined) continue;
     switch (key) {
       case 'inner':
       case 'sKey':

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createVolatile, isVolatile, volatileEntries } from 'toolmoss';
-import Schema, { ValidationError, formatPath, isSchema } from '../src/index.ts';
+import Schema, { ValidationError, formatPath, isSchema, type StandardSchemaV1 } from '../src/index.ts';
+import { annotations } from './annotations.ts';
 
 function failure(run: () => unknown): ValidationError {
   try {
@@ -46,7 +47,7 @@ test('modifiers set their annotations', () => {
     .required().disabled().collapse().hidden(false).loose()
     .default('d').link('https://x.example').comment('c').description('text')
     .max(9).min(1).step(2).pattern(/^a/gi).role('secret', { show: false }).extra('custom', 1);
-  assert.deepEqual({ ...s.meta }, {
+  assert.deepEqual(annotations(s), {
     required: true, disabled: true, collapse: true, hidden: false, loose: true, default: 'd', link: 'https://x.example',
     comment: 'c', description: 'text', max: 9, min: 1, step: 2, pattern: { source: '^a', flags: 'gi' }, role: 'secret',
     extra: { show: false }, custom: 1,
@@ -194,6 +195,10 @@ test('autofix deletes a failing member and answers its default', () => {
   assert.deepEqual(Object.keys(data), ['a', 'd']);
   assert.equal(1 in (data.d as unknown[]), false);
   assert.equal(failure(() => s({ b: 'x' } as never)).message, '$.a missing required value');
+  const listed = Schema.object({ tags: Schema.array(String).default(['a']) });
+  const answer = listed({ tags: 'x' } as never, { autofix: true });
+  answer.tags.push('b');
+  assert.deepEqual(listed.dict!.tags!.meta.default, ['a'], 'the answer is a copy of the default');
 });
 
 test('autofix answers a volatile field\'s default as a reference', () => {
@@ -305,4 +310,18 @@ test('a recursive schema fills the default of an absent recursive field once, no
   const Node: Schema = Schema.object({ label: Schema.string(), child: Schema.lazy(() => Node) });
   assert.deepEqual(Node({ label: 'a' }), { label: 'a', child: {} });
   assert.deepEqual(Node({ child: { child: { label: 'c' } } }), { child: { child: { label: 'c', child: {} } } });
+});
+
+test('a generic Standard Schema consumer validates with a schema', async () => {
+  // What a library that accepts any Standard Schema does with one.
+  async function parseWith<S extends StandardSchemaV1>(schema: S, input: unknown): Promise<StandardSchemaV1.InferOutput<S>> {
+    let result = schema['~standard'].validate(input);
+    if (result instanceof Promise) result = await result;
+    if (result.issues) throw new Error(result.issues.map((issue) => `${issue.message} @ ${issue.path?.join('/')}`).join('; '));
+    return result.value as StandardSchemaV1.InferOutput<S>;
+  }
+  const s = Schema.object({ port: Schema.natural().default(80), host: Schema.string().required() });
+  const config = await parseWith(s, { host: 'a.example' });
+  assert.deepEqual(config, { port: 80, host: 'a.example' });
+  await assert.rejects(parseWith(s, { host: 'a.example', port: -1 }), { message: '$.port expected number >= 0 but got -1 @ port' });
 });

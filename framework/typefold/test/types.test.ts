@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Schema, { ValidationError } from '../src/index.ts';
+import { annotations } from './annotations.ts';
 
 /** A row answers `want`, or fails with the validation message `fails`. */
 type Row = [input: unknown, want: unknown] | [input: unknown, fails: { fails: string }];
@@ -94,10 +95,10 @@ suite('natural', Schema.natural(), [[0, 0], [7, 7], [-1, fails('expected number 
 suite('percent', Schema.percent(), [[0.42, 0.42], [1, 1], [0.425, fails('expected number multiple of 0.01 but got 0.425')], [1.01, fails('expected number <= 1 but got 1.01')]]);
 
 test('builders set their annotations', () => {
-  assert.deepEqual({ ...Schema.natural().meta }, { step: 1, min: 0 });
-  assert.deepEqual({ ...Schema.percent().meta }, { step: 0.01, min: 0, max: 1, role: 'slider' });
+  assert.deepEqual(annotations(Schema.natural()), { step: 1, min: 0 });
+  assert.deepEqual(annotations(Schema.percent()), { step: 0.01, min: 0, max: 1, role: 'slider' });
   assert.equal(Schema.date().list![1]!.inner!.meta.role, 'datetime');
-  assert.deepEqual({ ...Schema.regExp('i').list![1]!.inner!.meta }, { role: 'regexp', extra: { flag: 'i' } });
+  assert.deepEqual(annotations(Schema.regExp('i').list![1]!.inner!), { role: 'regexp', extra: { flag: 'i' } });
 });
 
 suite('boolean', Schema.boolean(), [[true, true], [false, false], [0, fails('expected boolean but got 0')]]);
@@ -187,6 +188,20 @@ suite('object', Schema.object({ a: Number, b: Schema.string().default('x') }), [
   [null, fails('$.a missing required value')],
 ]);
 suite('object, strictly', Schema.object({ a: Number }), [[{ a: 1, b: 2 }, { a: 1 }]], true);
+
+test('undeclared keys pass through whatever the declared fields hold', () => {
+  const cases: Array<[Schema, Record<string, unknown>, Record<string, unknown>, boolean?]> = [
+    [Schema.object({ a: Number, b: Schema.number() }), { a: 1, c: 3 }, { a: 1, c: 3 }],
+    [Schema.object({ a: Number, b: Schema.number() }), { a: 1, b: undefined, c: 3 }, { a: 1, b: undefined, c: 3 }],
+    [Schema.object({ toString: String, b: Schema.number() }), { toString: 'x', c: 3 }, { toString: 'x', c: 3 }],
+    [Schema.object({ constructor: Schema.string() }), { c: 3 }, { c: 3 }],
+    // autofix deletes a member the data held: the key it leaves must not hide an undeclared one.
+    [Schema.object({ a: Number, b: Schema.number() }), { a: 1, b: 'x', c: 3 }, { a: 1, c: 3 }, true],
+  ];
+  for (const [schema, data, want, autofix] of cases) {
+    assert.deepEqual(schema(data as never, { autofix }), want, JSON.stringify(data));
+  }
+});
 
 test('an object holds an absent declared field only when the data holds its key', () => {
   const s = Schema.object({ a: Schema.number() });

@@ -3,7 +3,7 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { plainText } from '../render.ts';
-import { attemptQuietly, define, fieldsOf, formatSchema, property, resolveValue, valueOf, type Resolution, type Schema } from '../schema.ts';
+import { attemptQuietly, define, fieldsOf, formatSchema, property, propertyOf, resolveValue, valueOf, type Resolution, type Schema } from '../schema.ts';
 import { checkWithinRange } from './range.ts';
 
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
@@ -70,15 +70,33 @@ define('object', (data, schema, options, strict) => {
   if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
   const dict = schema.dict ?? {};
   const fields = fieldsOf(dict);
-  const result: Record<string, unknown> = {};
-  for (let i = 0; i < fields.keys.length; i++) {
-    const key = fields.keys[i]!;
-    const value = property(data, key, dict[key]!, options);
-    if (value !== undefined || hasOwn(data, key)) defineMember(result, key, value);
+  const keys = fields.keys;
+  // Adding keys one by one to a fresh record changes its shape at every key, a slow store each
+  // time: fill a copy of a record that has every declared key already, and only when a field
+  // stays out of the answer build the answer again without it.
+  let result: Record<string, unknown> = { ...fields.shape };
+  let absent: Set<string> | undefined;
+  // How many declared keys the data holds: when that is as many keys as it lists, no undeclared key
+  // is left to pass through (members defined as unlisted, which parsed data never has, aside).
+  let held = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    // Only own members count: a field named like a member of the base record ("constructor",
+    // "__proto__") must not read the inherited one when the data lacks it.
+    const raw = fields.ownWhenDefined || hasOwn(data, key) ? data[key] : undefined;
+    if (raw !== undefined || hasOwn(data, key)) held++;
+    const value = propertyOf(data, key, raw, dict[key]!, options);
+    if (value === undefined && !hasOwn(data, key)) (absent ??= new Set()).add(key);
+    else defineMember(result, key, value);
   }
-  if (!strict) {
+  if (absent) {
+    const filled = result;
+    result = {};
+    for (const key of keys) if (!absent.has(key)) defineMember(result, key, filled[key]);
+  }
+  // autofix may have deleted members the count includes: then look at every key.
+  if (!strict && (options.autofix || Object.keys(data).length !== held)) {
     // Undeclared keys pass through unchanged. A declared key the data holds is in the answer already.
-    // for-in walks the data's cached key list without allocating one; inherited keys are skipped.
     for (const key in data) {
       if (!fields.declared.has(key) && hasOwn(data, key)) defineMember(result, key, data[key]);
     }

@@ -2,7 +2,7 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText } from '../render.ts';
-import { Adapted, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, resolveValue, valueOf } from '../schema.ts';
+import { adapted, isAdapted, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, resolveValue, valueOf } from '../schema.ts';
 
 const NO_MATCH = Symbol('no match');
 
@@ -72,7 +72,7 @@ define('transform', (data, schema, options) => {
   }
   const value = callback(valueOf(resolved));
   if (schema.preserve) return value;
-  return new Adapted(value, callback(resolved instanceof Adapted ? resolved.adapted : data));
+  return adapted(value, callback(isAdapted(resolved) ? resolved.adapted : data));
 }, (schema, inline) => formatSchema(schema.inner!, inline));
 
 // Lazy schemas resolving absent data right now. A recursive schema (an object whose lazy field

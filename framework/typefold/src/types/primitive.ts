@@ -2,7 +2,7 @@
 import { deepEqual } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText, plainText } from '../render.ts';
-import { Adapted, define, type Schema } from '../schema.ts';
+import { adapted, define, type Schema } from '../schema.ts';
 import { checkWithinRange, isMultipleOf } from './range.ts';
 
 define('any', (data) => data, () => 'any');
@@ -114,5 +114,5 @@ define('bitset', (data, schema, options) => {
   // The stored data becomes the names only when they say everything the data said: unknown bits or
   // names would otherwise be dropped from the user's configuration.
   if (!lossless || named !== value) return value;
-  return new Adapted(value, names);
+  return adapted(value, names);
 }, () => 'bitset');

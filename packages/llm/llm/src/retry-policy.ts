@@ -56,9 +56,10 @@ export function resolveBackoff(config: unknown, path: string): Backoff {
     given = record(config, path);
     validateKeys(given, BACKOFF_KEYS, path);
   }
-  const initialDelayMs = given.initialDelayMs ?? DEFAULT_INITIAL_DELAY_MS;
-  const maxDelayMs = given.maxDelayMs ?? DEFAULT_MAX_DELAY_MS;
-  const jitterRatio = given.jitterRatio ?? DEFAULT_JITTER_RATIO;
+  // Only a missing member takes its default; a null one is a bad value like any other.
+  const initialDelayMs = given.initialDelayMs === undefined ? DEFAULT_INITIAL_DELAY_MS : given.initialDelayMs;
+  const maxDelayMs = given.maxDelayMs === undefined ? DEFAULT_MAX_DELAY_MS : given.maxDelayMs;
+  const jitterRatio = given.jitterRatio === undefined ? DEFAULT_JITTER_RATIO : given.jitterRatio;
   if (!isDelay(initialDelayMs)) throw new Error(`${path}.initialDelayMs must be a positive finite number no greater than ${MAX_TIMER_DELAY_MS}`);
   if (!isDelay(maxDelayMs)) throw new Error(`${path}.maxDelayMs must be a positive finite number no greater than ${MAX_TIMER_DELAY_MS}`);
   if (initialDelayMs > maxDelayMs) throw new Error(`${path}.initialDelayMs must be less than or equal to maxDelayMs`);
@@ -89,11 +90,13 @@ export function resolveRetryPolicy(config: unknown, path: string): RetryPolicy {
       ...resolveBackoff(undefined, `${path}.backoff`),
     });
   }
-  const given = record(config, path);
+  // A value that is no record has no mode of either kind.
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) throw new Error(`${path}.mode must be "normal" or "always"`);
+  const given = config as Record<string, unknown>;
   const mode = given.mode;
   if (mode === 'normal') {
     validateKeys(given, NORMAL_POLICY_KEYS, path);
-    const maxRetries = given.maxRetries ?? DEFAULT_MAX_RETRIES;
+    const maxRetries = given.maxRetries === undefined ? DEFAULT_MAX_RETRIES : given.maxRetries;
     if (!Number.isSafeInteger(maxRetries) || (maxRetries as number) < 0) throw new Error(`${path}.maxRetries must be a non-negative safe integer`);
     const retryableCodes = resolveCodes(given.retryableCodes, path);
     const backoff = resolveBackoff(given.backoff, `${path}.backoff`);

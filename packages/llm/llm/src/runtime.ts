@@ -1,6 +1,6 @@
 import type { Context } from 'kelto';
 import { QuorinRemoteService, Remote, RemoteError } from '@orvale/orvale-quorin-protocol';
-import { deepFreeze } from '@orvale/util-values';
+import { deepFreeze, safeString } from '@orvale/util-values';
 import { callConfigEquals, LlmError, normalizeLlmFailure } from './errors.ts';
 import type { FinishChunk, LlmCallConfig } from './errors.ts';
 import { freezeMessage } from './freeze.ts';
@@ -129,6 +129,25 @@ function checkEntry(entry: unknown): ConfigurableProviderEntry {
   return detachEntry(entry as ConfigurableProviderEntry);
 }
 
+/**
+ * The endpoint as the failure details show it: they cross the wire and end up in logs, so a user name,
+ * password or query (where keys often travel) never goes with them.
+ */
+function withoutCredentials(baseURL: unknown): string {
+  const text = typeof baseURL === 'string' ? baseURL : safeString(baseURL);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text;
+  }
+  if (url.username === '' && url.password === '' && url.search === '') return text;
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  return url.href;
+}
+
 function failureMessage(error: unknown): string {
   try {
     if (error instanceof Error || Object.prototype.toString.call(error) === '[object Error]') return String((error as Error).message);
@@ -181,7 +200,8 @@ export class LlmRuntime extends QuorinRemoteService {
           throw new LlmError(`an adapter for provider "${id}" is already registered`, 'DUPLICATE_ADAPTER');
         }
         named.add(id);
-        const info = adapter.providerInfo(id);
+        // An adapter without metadata is refused like one whose metadata is wrong.
+        const info = typeof adapter?.providerInfo === 'function' ? adapter.providerInfo(id) : undefined;
         if (!isRecord(info) || info.id !== id || !isNonEmptyText(info.name)) {
           throw new LlmError(`adapter metadata for provider "${id}" must preserve its id and have a non-empty name`, 'INVALID_ADAPTER');
         }
@@ -308,6 +328,8 @@ export class LlmRuntime extends QuorinRemoteService {
       if (service.discoveries.has(settingsNs)) {
         throw new LlmError(`model discovery for "${settingsNs}" is already registered`, 'DUPLICATE_DISCOVERY');
       }
+      // Refused here, not later as a bare type failure in every caller's discovery.
+      if (typeof discover !== 'function') throw new LlmError(`model discovery for "${settingsNs}" must be a function`, 'INVALID_DISCOVERY');
       service.discoveries.set(settingsNs, discover);
       return () => {
         if (service.discoveries.get(settingsNs) === discover) service.discoveries.delete(settingsNs);
@@ -334,7 +356,7 @@ export class LlmRuntime extends QuorinRemoteService {
       return await this.discoverModels(settingsNs, request, signal);
     } catch (error) {
       const details: { settingsNs: string; baseURL?: string } = { settingsNs };
-      if (isRecord(request) && request.baseURL !== undefined) details.baseURL = request.baseURL as string;
+      if (isRecord(request) && request.baseURL !== undefined) details.baseURL = withoutCredentials(request.baseURL);
       throw new RemoteError('llm/model-discovery-rejected', failureMessage(error), details, { cause: error });
     }
   }
@@ -379,6 +401,8 @@ export class LlmRuntime extends QuorinRemoteService {
     if (configure !== undefined) {
       const answer: unknown = configure(deepFreeze(controls), modelInfo);
       if (!isRecord(answer) || Array.isArray(answer) || isThenable(answer)) {
+        // A refused pending answer that fails later must not surface as an unhandled rejection.
+        if (isThenable(answer)) Promise.resolve(answer).then(undefined, () => undefined);
         throw new LlmError('configure must answer the call controls synchronously, as a record', 'INVALID_PREPARED_CALL');
       }
       // The callback cannot move the call to another route.
@@ -404,7 +428,7 @@ export class LlmRuntime extends QuorinRemoteService {
       adapterDefaults: Object.freeze(adapterDefaults),
       stream(options: LlmStreamOptions) {
         if (dispatched) throw new LlmError('a prepared LLM call can only be dispatched once', 'INVALID_PREPARED_CALL');
-        if (!callConfigEquals(options, resolvedConfig)) {
+        if (!isRecord(options) || !callConfigEquals(options, resolvedConfig)) {
           throw new LlmError('prepared LLM call config changed before adapter dispatch', 'INVALID_PREPARED_CALL');
         }
         dispatched = true;
@@ -573,7 +597,17 @@ class BoundaryStream implements AsyncIterableIterator<unknown> {
     }
     return Promise.resolve(pending).then(
       (step) => {
-        if (step.done) {
+        // A malformed result is the adapter's failure: read here, it cannot throw into the consumer's loop.
+        if (typeof step !== 'object' || step === null) {
+          return this.#finish(new TypeError(`adapter stream answered ${safeString(step)} instead of an iterator result`));
+        }
+        let done: unknown;
+        try {
+          done = step.done;
+        } catch (error) {
+          return this.#finish(error);
+        }
+        if (done) {
           this.#done = true;
           return DONE;
         }

@@ -87,6 +87,40 @@ test('an adapter whose dispatch answers no sequence ends in one finish chunk', a
   assert.deepEqual((items[0] as { reason: { kind: string; failure: { code: string } } }).reason.failure.code, 'UNKNOWN');
 });
 
+const malformedSteps: [string, () => unknown][] = [
+  ['a number', () => 42],
+  ['null', () => null],
+  ['a result whose done throws', () => ({ get done() { throw new Error('no done'); } })],
+];
+for (const [label, step] of malformedSteps) {
+  test(`an adapter iterator answering ${label} ends in a finish chunk, not in the consumer's failure`, async () => {
+    const w = await world();
+    const adapter = fakeAdapter();
+    adapter.prepareCall = (provider, id) => ({
+      model: { provider, id, name: 'M' },
+      stream: () => {
+        let sent = false;
+        const iterator = {
+          [Symbol.asyncIterator]: () => iterator,
+          async next() {
+            if (sent) return step() as never;
+            sent = true;
+            return { done: false, value: { type: 'text', text: 'a' } };
+          },
+        };
+        return iterator as AsyncIterable<unknown>;
+      },
+    });
+    await w.plugin((ctx) => void ctx.llm.registerAdapter(['p'], adapter));
+    const items = await collect(w.llm.stream(request()));
+    assert.equal(items.length, 2);
+    assert.deepEqual(items[0], { type: 'text', text: 'a' });
+    const finish = items[1] as { type: string; reason: { kind: string; failure: { code: string } } };
+    assert.equal(finish.type, 'finish');
+    assert.deepEqual([finish.reason.kind, finish.reason.failure.code], ['error', 'UNKNOWN']);
+  });
+}
+
 test('a prepared call streams once, with exactly its call fields, through the registration it resolved', async () => {
   const w = await world();
   const first = fakeAdapter({ models: { m: { provider: 'p', id: 'm', name: 'M', defaultMaxTokens: 100 } } });
@@ -102,6 +136,7 @@ test('a prepared call streams once, with exactly its call fields, through the re
   await w.plugin((ctx) => void ctx.llm.registerAdapter(['p'], second));
   assert.throws(() => prepared.stream(request({ maxTokens: 5 })), llmError('INVALID_PREPARED_CALL', 'prepared LLM call config changed before adapter dispatch'));
   assert.throws(() => prepared.stream(request()), llmError('INVALID_PREPARED_CALL', 'prepared LLM call config changed before adapter dispatch'));
+  assert.throws(() => prepared.stream(null as never), llmError('INVALID_PREPARED_CALL', 'prepared LLM call config changed before adapter dispatch'));
   const items = await collect(prepared.stream(request({ maxTokens: 100 })));
   assert.equal(items.length, 2);
   assert.equal(first.calls.stream, 1);
@@ -160,6 +195,23 @@ test('configure sees frozen controls and cannot move the call', async () => {
   await assert.rejects(w.llm.prepareCall({ provider: 'p', model: 'm' }, undefined, (async () => ({})) as never), { code: 'INVALID_PREPARED_CALL' });
 });
 
+test('a pending configure answer that fails later is refused without an unhandled rejection', async () => {
+  const { w } = await withAdapter();
+  let unhandled = 0;
+  const onUnhandled = () => void unhandled++;
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const late = (async () => {
+      throw new Error('configure failed late');
+    }) as never;
+    await assert.rejects(w.llm.prepareCall({ provider: 'p', model: 'm' }, undefined, late), { code: 'INVALID_PREPARED_CALL' });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(unhandled, 0);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+});
+
 test('a signal cancelled before or during preparation rejects with its reason', async () => {
   const controller = new AbortController();
   const reason = new Error('user stopped');
@@ -215,6 +267,9 @@ test('images for text-only models and files for every model become texts', async
   await collect(any.w.llm.stream(request({ messages })));
   assert.deepEqual((any.adapter.calls.requests[1]!.messages as LlmMessage[])[0]!.content[1], { type: 'text', text: fileHandleText(file, '/work/host/a.txt') });
   assert.equal(await any.w.llm.fileRequestText(file), fileHandleText(file, '/work/host/a.txt'));
+  let fromPlugin: Promise<string> | undefined;
+  await any.w.plugin((ctx) => void (fromPlugin = ctx.llm.fileRequestText(file)));
+  assert.equal(await fromPlugin, fileHandleText(file, '/work/host/a.txt'), 'a plugin that injects only "llm" still reaches both services');
   const untouched = request({ messages: [userWith({ type: 'text', text: 'hi' })] });
   await collect(any.w.llm.stream(untouched));
   assert.equal(any.adapter.calls.requests[2], untouched, 'a request needing no rewrite reaches the adapter as it is');

@@ -31,7 +31,9 @@ test('one discovery per namespace, free again once its plugin unloads', async ()
   await w.plugin((ctx) => {
     assert.throws(() => ctx.llm.registerModelDiscovery('ns', async () => []), llmError('DUPLICATE_DISCOVERY', 'model discovery for "ns" is already registered'));
     assert.throws(() => ctx.llm.registerModelDiscovery('', async () => []), llmError('INVALID_DISCOVERY', 'model discovery needs a non-empty settings namespace'));
+    assert.throws(() => ctx.llm.registerModelDiscovery('other', { discover() {} } as never), llmError('INVALID_DISCOVERY', 'model discovery for "other" must be a function'));
   });
+  assert.equal(w.llm.discoveries.has('other'), false);
   await first.dispose();
   let dispose!: () => void;
   await w.plugin((ctx) => void (dispose = ctx.llm.registerModelDiscovery('ns', async () => 'not a list')));
@@ -60,6 +62,15 @@ test('over the remote-call protocol, discovery failures become RemoteErrors', as
   assert.equal(thrown.message, 'nope');
   assert.deepEqual(thrown.details, { settingsNs: 'ns', baseURL: 'http://127.0.0.1:9' });
   assert.equal(thrown.cause, 'nope');
+  const cases: [string, string][] = [
+    ['https://user:secret@api.example.test/v1?key=k1', 'https://api.example.test/v1'],
+    ['https://api.example.test/v1', 'https://api.example.test/v1'],
+    ['not a url', 'not a url'],
+  ];
+  for (const [baseURL, shown] of cases) {
+    const failure = rejected(await w.llm.remoteDiscoverModels('ns', { baseURL }).catch((e: unknown) => e));
+    assert.deepEqual(failure.details, { settingsNs: 'ns', baseURL: shown }, baseURL);
+  }
 });
 
 test('catalogs are validated whole and detached', async () => {

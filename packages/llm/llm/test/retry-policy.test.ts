@@ -47,7 +47,13 @@ test('refusals name the path', () => {
     [{ mode: 'always', retries: 3 }, `${path}: unknown key "retries"`],
     [{ mode: 'fast' }, `${path}.mode must be "normal" or "always"`],
     [{ maxRetries: 3 }, `${path}.mode must be "normal" or "always"`],
-    ['normal', `${path} must be an object`],
+    ['normal', `${path}.mode must be "normal" or "always"`],
+    [null, `${path}.mode must be "normal" or "always"`],
+    [['normal'], `${path}.mode must be "normal" or "always"`],
+    [{ mode: 'normal', maxRetries: null }, `${path}.maxRetries must be a non-negative safe integer`],
+    [{ mode: 'normal', backoff: { initialDelayMs: null } }, `${path}.backoff.initialDelayMs must be a positive finite number no greater than 2147483647`],
+    [{ mode: 'always', backoff: { maxDelayMs: null } }, `${path}.backoff.maxDelayMs must be a positive finite number no greater than 2147483647`],
+    [{ mode: 'normal', backoff: { jitterRatio: null } }, `${path}.backoff.jitterRatio must be between 0 and 1`],
   ];
   for (const [config, message] of cases) {
     assert.throws(() => resolveRetryPolicy(config, path), (error: unknown) => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethodDescriptor } from '@orvale/orvale-quorin-protocol';
-import type { Context } from 'kelto';
+import { Context, symbols } from 'kelto';
 import { LlmRuntime, defineLlmRuntimeClass } from '../src/runtime.ts';
 import type { AdapterRegistrationHandle, ConfigurableProviderEntry } from '../src/runtime.ts';
 import { fakeAdapter, llmError, world } from './fixtures.ts';
@@ -32,6 +32,31 @@ test('the service is "llm" and carries its Remote markers', async () => {
   );
 });
 
+test('the markers are recorded after the base construction and before the tables exist', () => {
+  const root = new Context();
+  const recorded = Object.getOwnPropertyDescriptor(LlmRuntime, REMOTE_METHOD_DESCRIPTOR);
+  const seen: string[] = [];
+  // The first marking reads the class's descriptor: at that moment the service must be registered
+  // (the base is constructed) and must not have its own tables yet.
+  Object.defineProperty(LlmRuntime, REMOTE_METHOD_DESCRIPTOR, {
+    configurable: true,
+    get() {
+      const service = root.reflect.get('llm', false);
+      const raw = service?.[symbols.original] ?? service;
+      seen.push(raw === undefined ? 'not registered' : Object.hasOwn(raw, 'adapters') ? 'tables exist' : 'before the tables');
+      return undefined;
+    },
+  });
+  try {
+    const runtime = new LlmRuntime(root);
+    assert.deepEqual(seen, ['before the tables']);
+    assert.ok(runtime.adapters instanceof Map);
+    assert.deepEqual(readRemoteMethodDescriptor(LlmRuntime)!.methods.map((marker) => marker.method), ['listProviders', 'listConfigurableProviders', 'remoteDiscoverModels']);
+  } finally {
+    if (recorded) Object.defineProperty(LlmRuntime, REMOTE_METHOD_DESCRIPTOR, recorded);
+  }
+});
+
 test('registrations are refused whole and announce nothing', async () => {
   const w = await world();
   const updates = await counting(w);
@@ -52,6 +77,13 @@ test('registrations are refused whole and announce nothing', async () => {
       assert.throws(
         () => ctx.llm.registerAdapter([route], liar),
         llmError('INVALID_ADAPTER', `adapter metadata for provider "${route}" must preserve its id and have a non-empty name`),
+      );
+    }
+    const { providerInfo: _none, ...silent } = fakeAdapter();
+    for (const adapter of [silent, null, 'adapter']) {
+      assert.throws(
+        () => ctx.llm.registerAdapter(['w'], adapter as never),
+        llmError('INVALID_ADAPTER', 'adapter metadata for provider "w" must preserve its id and have a non-empty name'),
       );
     }
   });
@@ -103,6 +135,19 @@ test('registrations belong to the calling plugin and disappear when it unloads',
   assert.deepEqual(w.llm.listConfigurableProviders(), []);
   assert.equal(w.llm.discoveries.size, 0);
   assert.equal(updates(), 4);
+});
+
+test('an announcement is dispatched as "emit" without a target, then heard without arguments', async () => {
+  const w = await world();
+  const order: unknown[] = [];
+  await w.plugin((ctx) => {
+    ctx.on('internal/dispatch', (kind: string, name: string, args: unknown[], target: unknown) => {
+      if (name === 'llm/adapters-updated') order.push(['dispatch', kind, args, target]);
+    });
+    ctx.on('llm/adapters-updated', (...args: unknown[]) => void order.push(['heard', args]));
+  });
+  await w.plugin((ctx) => void ctx.llm.registerAdapter(['p'], fakeAdapter()));
+  assert.deepEqual(order, [['dispatch', 'emit', [], null], ['heard', []]]);
 });
 
 test('a failing listener is reported by two warnings and every listener still hears the change', async () => {

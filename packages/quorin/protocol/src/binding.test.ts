@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Context, symbols } from 'kelto';
+import type { EffectMeta } from 'kelto';
 import { rootWithLog, settle } from '../../../../framework/kelto/test/support.ts';
 import { QuorinRemoteService, bindQuorinRemote, provideInvocationAccessor } from './binding.ts';
 import { Remote } from './remote.ts';
@@ -93,6 +94,29 @@ describe('QuorinRemoteService', () => {
     await root.fiber.restart();
     assert.equal(reader!.invocation, undefined, 'a root restart keeps it');
     assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+  });
+
+  test('the accessor is an effect of the root, whoever bound first, and a restart keeps it there', async () => {
+    const root = new Context();
+    const labels = () => root.fiber.getEffects().map((meta) => meta.label);
+    const provider = root.plugin((ctx: Context) => {
+      new Models(ctx);
+    });
+    await provider;
+    assert.deepEqual(labels(), ['ctx.plugin()', 'ctx.accessor("invocation")']);
+    assert.equal(provider.getEffects().some((meta: EffectMeta) => meta.label === 'ctx.accessor("invocation")'), false);
+    await provider.dispose();
+    await root.fiber.restart();
+    await root.fiber.restart();
+    assert.deepEqual(labels(), ['ctx.accessor("invocation")'], 'owned by the root across its restarts');
+    assert.equal(root.invocation, undefined);
+    // A Remote service bound again after the restart finds it declared and declares nothing more.
+    const again = root.plugin((ctx: Context) => {
+      new Models(ctx);
+    });
+    await again;
+    assert.equal(root.fiber.getEffects().filter((meta) => meta.label === 'ctx.accessor("invocation")').length, 1);
+    assert.equal((root.llm as Models).ctx.invocation, undefined);
   });
 
   test('without a Remote service a plugin context refuses the undeclared name; declaring twice is harmless', async () => {

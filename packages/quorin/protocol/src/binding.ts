@@ -19,14 +19,13 @@ const INVOCATION = 'invocation';
 /**
  * Declares the root accessor "invocation" once per tree. It belongs to the root, not to the fiber of the
  * first Remote service: declared from a plugin it would vanish when that plugin unloads, and reads of
- * `ctx.invocation` in every other plugin would then fail as undeclared.
+ * `ctx.invocation` in every other plugin would then fail as undeclared. Lasting, so a root restart,
+ * which withdraws the services that bound it, keeps it for those that bind again.
  */
 export function provideInvocationAccessor(ctx: Context): void {
   const root = ctx.root;
   if (root.reflect.props.has(INVOCATION)) return;
-  const dispose = root.reflect.accessor(INVOCATION, { get: () => undefined });
-  // Off the root fiber's list, like the built-in declarations: a root restart keeps it.
-  root.fiber._disposables.delete(dispose);
+  root.reflect.accessor(INVOCATION, { get: () => undefined, lasting: true });
 }
 
 export function bindQuorinRemote<S extends object>(service: S, serviceKey: string, options: QuorinRemoteBindingOptions = {}): QuorinRemoteBinding<S> {
