@@ -64,7 +64,9 @@ export interface Application {
    * Claims the per-user single-instance lock on the root user-data directory. False when another live process
    * holds it; that process then receives this launch's argv and working directory as `onSecondInstance`. The
    * lock's only entry in that directory is a file named "lock" (its local socket lives outside it); nothing
-   * else is created there before the shell writes. A lock whose holder died is taken over.
+   * else is left there before the shell writes. A lock whose holder died (or whose pid now runs another
+   * process) is taken over; for the moment of that takeover "lock.takeover" stands beside it, so that of
+   * several launches at once exactly one holds the lock.
    */
   claimSingleInstance(): boolean;
   readonly onSecondInstance: Event<SecondInstanceEvent>;

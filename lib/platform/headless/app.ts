@@ -57,7 +57,9 @@ export function defaultAppDirs(input: DefaultDirsInput): { appData: string; user
     const appData = posix.join(home, 'Library', 'Application Support');
     return { appData, userData: posix.join(appData, name), logs: posix.join(home, 'Library', 'Logs', name) };
   }
-  const appData = env.XDG_CONFIG_HOME || posix.join(home, '.config');
+  // A relative XDG_CONFIG_HOME is invalid and ignored; taken as is it would put user data under the cwd.
+  const xdg = env.XDG_CONFIG_HOME;
+  const appData = xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, '.config');
   const userData = posix.join(appData, name);
   return { appData, userData, logs: posix.join(userData, 'logs') };
 }
@@ -104,6 +106,8 @@ export class HeadlessApplication implements Application {
   readonly relaunches: (readonly string[])[] = [];
   readonly deepLinkSchemes = new Map<string, boolean>();
   readonly calls: string[] = [];
+  /** What was made before ready ("window", "session(default)", …); the runtime refuses all of these. */
+  readonly usedBeforeReady: string[] = [];
   about: AboutInfo | null = null;
   aboutShown = 0;
   locale_: string;
@@ -304,6 +308,8 @@ export class HeadlessApplication implements Application {
     const event = preventable({});
     this.#beforeQuit.fire(event);
     this.lifecycle.push({ kind: 'before-quit', held: event.defaultPrevented });
+    // An exit from a listener is immediate: the quit ends without will-quit.
+    if (this.#exited) return;
     if (event.defaultPrevented) {
       this.#world.trace('quit held by before-quit');
       return;
@@ -314,6 +320,7 @@ export class HeadlessApplication implements Application {
       this.#world.trace(`quit cancelled: window ${refused} refused to close`);
       return;
     }
+    if (this.#exited) return;
     this.#willQuit.fire();
     this.lifecycle.push({ kind: 'will-quit' });
     this.#recordExit(0, 'quit');
@@ -371,10 +378,16 @@ export class HeadlessApplication implements Application {
     return [...this.ownProcessIds_];
   }
 
+  /** The platform notes each window, view, tray and session it makes. */
+  noteUse(what: string): void {
+    if (!this.#ready) this.usedBeforeReady.push(what);
+  }
+
   // Driving, as the OS would.
 
   emitReady(): void {
-    if (this.#ready) return;
+    // After an exit (a quit or signal during the start) nothing may start the shell's main any more.
+    if (this.#ready || this.#exited) return;
     this.#ready = true;
     this.lifecycle.push({ kind: 'ready' });
     this.#resolveReady();

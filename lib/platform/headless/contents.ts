@@ -572,7 +572,8 @@ export class HeadlessContents implements WebContents {
       this.#ctx.world.trace(`contents ${this.id} loaded ${result.url}`);
     } catch (error) {
       if (this.#current === ticket) this.#current = null;
-      const failure = toFailure(error, ticket.url);
+      // Whatever broke once the load was superseded or its page ended, the load was aborted.
+      const failure = ticket.aborted ? toFailure(aborted(), ticket.url) : toFailure(error, ticket.url);
       if (!this.#destroyed) {
         this.#loadFailed.fire(failure);
         if (failure.errno !== NET_ERRORS.ERR_ABORTED) this.#ctx.world.trace(`contents ${this.id} failed to load ${ticket.url}: ${failure.code}`);
@@ -702,20 +703,25 @@ export class HeadlessContents implements WebContents {
 
   async #loadSubframe(frame: HeadlessFrame, url: string): Promise<void> {
     this.#navigationStarted.fire({ url, isMainFrame: false, sameDocument: false });
+    // The frame's removal (or its page's end) aborts the load, as for the main frame.
+    const controller = new AbortController();
+    frame.page.cleanups.push(() => controller.abort());
     try {
       const result = await this.session.request({
         url,
         resourceType: 'subFrame',
         contents: this,
         frame,
+        signal: controller.signal,
         onRedirect: (next) => !this.#fireNavigation(this.#redirectRequested, next, frame).defaultPrevented,
       });
       await result.response?.text();
-      if (frame.isDestroyed()) return;
+      if (frame.isDestroyed()) throw new NetError('ERR_ABORTED', 'aborted');
       this.#commit(frame, result.url, '');
       await this.#runBridge(frame);
     } catch (error) {
-      const failure = { ...toFailure(error, url), isMainFrame: false };
+      const aborted = controller.signal.aborted || frame.isDestroyed();
+      const failure = { ...toFailure(aborted ? new NetError('ERR_ABORTED', 'aborted') : error, url), isMainFrame: false };
       if (!this.#destroyed) this.#loadFailed.fire(failure);
       throw new LoadError(failure);
     }

@@ -113,6 +113,8 @@ export interface LeakReport {
   readonly contents: readonly { readonly id: number; readonly kind: string }[];
   readonly listeners: readonly { readonly event: string; readonly count: number }[];
   readonly bridgeChannels: readonly string[];
+  /** Scheme handlers, request hooks and permission handlers still installed, per session. */
+  readonly sessionHandlers: readonly string[];
   readonly timers: readonly PendingTimer[];
   readonly processes: readonly LiveChild[];
   readonly lockHeld: boolean;
@@ -342,6 +344,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     },
   );
   const trays = new HeadlessTrays(world);
+  const noteUse = (what: string) => app.noteUse(what);
+  windows.onUse = noteUse;
+  sessions.onUse = noteUse;
+  views.onUse = noteUse;
+  trays.onUse = noteUse;
   const dialogs = new HeadlessDialogs(world, options.messageBoxes ?? 'hang');
   const theme = new HeadlessTheme(world, options.osDark ?? false);
   const power = new HeadlessPower(world);
@@ -422,6 +429,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       contents: [...liveContents].map((c) => ({ id: c.id, kind: c.kind })),
       listeners: [...world.liveListeners()].map(([event, count]) => ({ event, count })),
       bridgeChannels: [...new Set(Object.values(bridge.channels()).flat())],
+      sessionHandlers: sessions.all().flatMap((session) => session.installed()),
       timers: world.clock.pending(),
       processes: realProcesses?.live() ?? [],
       lockHeld: app.lock !== null && !app.lock.isReleased(),

@@ -2,8 +2,11 @@
 // (or SIGINT / SIGTERM) runs before-quit and will-quit and then the process exits, a relaunch starts a new
 // process, and a concise trace on stderr shows what a desktop would show.
 import { spawn } from 'node:child_process';
+import { cpus, release, totalmem, userInfo } from 'node:os';
 import { systemClock } from '../clock.ts';
+import { isPlatformName } from '../facts.ts';
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessPlatformOptions } from './platform.ts';
+import { privateSocketDir } from './single-instance.ts';
 import { leaksOf } from './testing.ts';
 import type { TraceSink } from './world.ts';
 
@@ -24,9 +27,36 @@ export const stderrTrace: TraceSink = (line) => {
   }
 };
 
-/** A headless platform bound to this process: the real clock, environment, argv and a stderr trace. */
+/**
+ * The facts of the machine this process runs on. Without them the development launch would report a made-up
+ * OS, CPU and memory, and a UTC time zone whatever the user's.
+ */
+export function machineFacts(): Pick<
+  HeadlessPlatformOptions,
+  'platform' | 'arch' | 'osVersion' | 'cpus' | 'totalMemory' | 'loginShell' | 'timezoneOffsetMinutes'
+> {
+  let loginShell: string | null = null;
+  try {
+    // The account record's shell, not SHELL (null on Windows).
+    loginShell = userInfo().shell || null;
+  } catch {
+    // no account record for this uid
+  }
+  return {
+    platform: isPlatformName(process.platform) ? process.platform : 'linux',
+    arch: process.arch,
+    osVersion: release(),
+    cpus: cpus().map((cpu) => ({ model: cpu.model })),
+    totalMemory: totalmem(),
+    loginShell,
+    timezoneOffsetMinutes: (epochMs) => new Date(epochMs).getTimezoneOffset(),
+  };
+}
+
+/** A headless platform bound to this process: the machine's facts, the real clock, environment, argv and a stderr trace. */
 export function startHeadlessProcess(options: HeadlessPlatformOptions = {}, binding: ProcessBindingOptions = {}): HeadlessPlatform {
   const headless = createHeadlessPlatform({
+    ...machineFacts(),
     clock: systemClock,
     ready: 'auto',
     env: process.env,
@@ -36,6 +66,7 @@ export function startHeadlessProcess(options: HeadlessPlatformOptions = {}, bind
     messageBoxes: 'default',
     recording: false,
     ...options,
+    socketDir: options.socketDir ?? privateSocketDir(),
   });
   bindToProcess(headless, { trace: options.trace === undefined ? stderrTrace : options.trace, ...binding });
   return headless;

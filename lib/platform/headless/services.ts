@@ -293,12 +293,15 @@ export class HeadlessTrays implements Trays {
   /** When set, `create` throws it (no notification area). */
   failCreation: Error | null = null;
   readonly created: HeadlessTray[] = [];
+  /** Called before each tray icon is made. */
+  onUse: ((what: string) => void) | null = null;
 
   constructor(world: World) {
     this.#world = world;
   }
 
   create(icon: string | Image): HeadlessTray {
+    this.onUse?.('tray');
     if (this.failCreation) throw this.failCreation;
     const path = typeof icon === 'string' ? icon : icon.path;
     const tray = new HeadlessTray(this.#world, path, this.#nextId++);

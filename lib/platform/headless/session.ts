@@ -331,7 +331,7 @@ export class HeadlessSession implements Session {
         continue;
       }
       this.#completed.fire({ id, url, statusCode: response.status });
-      return { id, url, requestHeaders: headers, response };
+      return { id, url, requestHeaders: headers, response: request.signal ? abortableBody(response, request.signal) : response };
     }
   }
 
@@ -465,6 +465,22 @@ export class HeadlessSession implements Session {
     return { beforeSendHeaders: describe(this.#beforeSendHeaders), beforeRequest: describe(this.#beforeRequest) };
   }
 
+  /** What is installed in this session (scheme handlers, hooks, permission handlers), for a leak report. */
+  installed(): string[] {
+    const label = this.partition === '' ? 'session(default)' : `session(${this.partition})`;
+    const names = [...this.#schemes.keys()].map((scheme) => `${label} scheme '${scheme}'`);
+    const slots: [string, unknown][] = [
+      ['beforeSendHeaders', this.#beforeSendHeaders],
+      ['beforeRequest', this.#beforeRequest],
+      ['permissionCheck', this.#permissionCheck.value],
+      ['permissionRequest', this.#permissionRequest.value],
+      ['devicePermission', this.#devicePermission.value],
+      ['screenCapture', this.#screenCapture.value],
+    ];
+    for (const [name, value] of slots) if (value !== null) names.push(`${label} ${name}`);
+    return names;
+  }
+
   dispose(): void {
     this.#completed.dispose();
     this.#failed.dispose();
@@ -494,6 +510,49 @@ function hasHeader(headers: Readonly<Record<string, string>>, name: string): boo
 
 function withoutHeaders(headers: Readonly<Record<string, string>>, names: readonly string[]): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([key]) => !names.includes(key.toLowerCase())));
+}
+
+/**
+ * The page's cancel also ends a body that is still streaming: its reader fails with ERR_ABORTED and the
+ * handler's stream is cancelled. Without it a superseded or destroyed page waits forever on an endless body.
+ */
+function abortableBody(response: Response, signal: AbortSignal): Response {
+  const source = response.body;
+  if (source === null) return response;
+  const reader = source.getReader();
+  let onAbort: () => void = () => {};
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      onAbort = () => {
+        controller.error(new NetError('ERR_ABORTED'));
+        reader.cancel(signal.reason).catch(() => {});
+      };
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+    },
+    async pull(controller) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        signal.removeEventListener('abort', onAbort);
+        controller.error(error);
+        return;
+      }
+      if (signal.aborted) return;
+      if (chunk.done) {
+        signal.removeEventListener('abort', onAbort);
+        controller.close();
+      } else controller.enqueue(chunk.value);
+    },
+    cancel(reason) {
+      signal.removeEventListener('abort', onAbort);
+      return reader.cancel(reason);
+    },
+  });
+  const wrapped = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperty(wrapped, 'url', { value: response.url });
+  return wrapped;
 }
 
 function networkError(error: unknown): NetError {
@@ -529,6 +588,8 @@ export class HeadlessSessions implements Sessions {
   #partitions = new Map<string, HeadlessSession>();
   /** Each session as it was created, with the user-data directory current then. */
   readonly created: { readonly session: HeadlessSession; readonly userDataDir: string }[] = [];
+  /** Called as each session is made. */
+  onUse: ((what: string) => void) | null = null;
 
   constructor(env: SessionEnvironment, userDataDir: () => string) {
     this.#env = env;
@@ -539,6 +600,7 @@ export class HeadlessSessions implements Sessions {
     if (!this.#default) {
       const dir = this.#userDataDir();
       this.#default = new HeadlessSession(this.#env, '', true, dir, true);
+      this.onUse?.('session(default)');
       this.created.push({ session: this.#default, userDataDir: dir });
       this.#env.world.trace(`default session under ${dir}`);
     }
@@ -558,6 +620,7 @@ export class HeadlessSessions implements Sessions {
     const storagePath = options.persistent ? joinPath(dir, 'Partitions', name.replace(/^persist:/, '')) : null;
     const session = new HeadlessSession(this.#env, name, options.persistent, storagePath, options.cache ?? true);
     this.#partitions.set(name, session);
+    this.onUse?.(`session(${name})`);
     this.created.push({ session, userDataDir: dir });
     return session;
   }

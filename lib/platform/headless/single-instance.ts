@@ -1,24 +1,19 @@
 // The per-user single-instance lock, real across processes: a "lock" file in the root user-data directory
 // naming the holder's pid and its local socket. A later launch finds a live holder and hands it its argv and
-// working directory over that socket; a lock whose holder is dead is taken over.
+// working directory over that socket; a lock whose holder is dead is taken over, one launch at a time.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { isZombie } from './processes.ts';
 
 export const LOCK_FILE_NAME = 'lock';
 /** A lock file younger than this without a record belongs to an instance that is still writing it. */
 const FRESH_LOCK_MS = 2000;
 
-function lockAgeMs(lockPath: string): number {
-  try {
-    return Date.now() - statSync(lockPath).mtimeMs;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
+/** Beside the lock for the moment a launch removes a dead holder's lock; see `removeStaleLock`. */
+export const TAKEOVER_SUFFIX = '.takeover';
 
 export interface SecondInstanceMessage {
   readonly argv: readonly string[];
@@ -28,6 +23,8 @@ export interface SecondInstanceMessage {
 interface LockRecord {
   readonly pid: number;
   readonly socket: string;
+  /** The holder's start time (`processStartTime`), where the OS tells it. */
+  readonly started?: string;
 }
 
 export interface HeldLock {
@@ -56,6 +53,29 @@ export interface ClaimOptions {
   readonly forwardTimeoutMs?: number;
 }
 
+/**
+ * A socket directory only this user can enter: in a shared temporary directory another local user could take
+ * the socket's name first and then receive the command lines (deep links) of this user's later launches.
+ * XDG_RUNTIME_DIR is such a directory already; otherwise "orvale-<uid>" in the temporary directory, made
+ * 0700, and refused when it belongs to someone else.
+ */
+export function privateSocketDir(env: Readonly<Record<string, string | undefined>> = process.env, base = tmpdir()): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) return runtime;
+  if (process.platform === 'win32' || typeof process.getuid !== 'function') return base;
+  const uid = process.getuid();
+  const dir = join(base, `orvale-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory() || stat.uid !== uid) throw new Error(`single instance: ${dir} is not a directory of this user`);
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
+}
+
 export function socketPathFor(userDataDir: string, socketDir = tmpdir()): string {
   const digest = createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 20);
   // Unix socket paths are limited to about 100 bytes; the digest keeps it short whatever the directory.
@@ -64,9 +84,17 @@ export function socketPathFor(userDataDir: string, socketDir = tmpdir()): string
 
 function readRecord(lockPath: string): LockRecord | null {
   try {
-    const value = JSON.parse(readFileSync(lockPath, 'utf8')) as Partial<LockRecord>;
+    return parseRecord(readFileSync(lockPath, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function parseRecord(text: string): LockRecord | null {
+  try {
+    const value = JSON.parse(text) as Partial<LockRecord>;
     if (typeof value.pid === 'number' && Number.isInteger(value.pid) && typeof value.socket === 'string') {
-      return { pid: value.pid, socket: value.socket };
+      return { pid: value.pid, socket: value.socket, ...(typeof value.started === 'string' ? { started: value.started } : {}) };
     }
     return null;
   } catch {
@@ -84,42 +112,140 @@ function processAlive(pid: number): boolean {
 }
 
 export function claimSingleInstanceLock(userDataDir: string, options: ClaimOptions): ClaimResult {
-  mkdirSync(userDataDir, { recursive: true });
+  // The user-data directory will hold cookies and tokens: only this user may enter one made here.
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = join(userDataDir, LOCK_FILE_NAME);
   const socketPath = socketPathFor(userDataDir, options.socketDir);
-  for (let attempt = 0; attempt < 5; attempt++) {
+  // Several launches may be taking over the same dead lock; each round either creates the lock, finds a live
+  // holder, or waits a moment for the launch that is mid-takeover.
+  for (let attempt = 0; attempt < 200; attempt++) {
     let fd: number;
     try {
       fd = openSync(lockPath, 'wx', 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const record = readRecord(lockPath);
-      if (record === null && lockAgeMs(lockPath) < FRESH_LOCK_MS) {
+      const seen = readLock(lockPath);
+      if (seen === null) continue;
+      if (seen.record === null && Date.now() - seen.mtimeMs < FRESH_LOCK_MS) {
         // A holder that created the file and has not written its record yet: a starting instance.
         return { claimed: false, holderPid: -1, forwarded: forward({ pid: -1, socket: socketPath }, options) };
       }
-      if (record && processAlive(record.pid)) {
+      if (seen.record && holderAlive(seen.record)) {
         // Also when it is this very process (a second platform in one test process): forward like any launch.
-        return { claimed: false, holderPid: record.pid, forwarded: forward(record, options) };
+        return { claimed: false, holderPid: seen.record.pid, forwarded: forward(seen.record, options) };
       }
-      // A dead holder, or a record that never got written: take the lock over, unless someone else just did.
-      const again = readRecord(lockPath);
-      if (again && (again.pid !== record?.pid || again.socket !== record.socket)) continue;
-      try {
-        unlinkSync(lockPath);
-      } catch (unlinkError) {
-        if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') throw unlinkError;
-      }
+      // A dead holder, or a record that never got written: remove exactly that file, then race for a new one.
+      if (!removeStaleLock(lockPath, seen)) pause(5);
       continue;
     }
     try {
-      writeSync(fd, JSON.stringify({ pid: options.pid, socket: socketPath } satisfies LockRecord));
+      const started = options.pid === process.pid ? processStartTime(process.pid) : null;
+      writeSync(fd, JSON.stringify({ pid: options.pid, socket: socketPath, ...(started ? { started } : {}) } satisfies LockRecord));
     } finally {
       closeSync(fd);
     }
     return { claimed: true, lock: listen(lockPath, socketPath, options) };
   }
   throw new Error(`single instance: could not take the lock in ${userDataDir}`);
+}
+
+/** The lock file as one reading saw it; `identity` tells that file apart from a later one at the same path. */
+interface SeenLock {
+  readonly record: LockRecord | null;
+  readonly text: string;
+  readonly identity: string;
+  readonly mtimeMs: number;
+}
+
+function readLock(lockPath: string): SeenLock | null {
+  let fd: number;
+  try {
+    fd = openSync(lockPath, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    // One descriptor for both, so the identity and the text belong to the same file.
+    const stat = fstatSync(fd, { bigint: true });
+    const text = readFileSync(fd, 'utf8');
+    return { record: parseRecord(text), text, identity: fileIdentity(stat), mtimeMs: Number(stat.mtimeMs) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Inode numbers are reused at once on common file systems, so the change time (in ns) goes with them.
+function fileIdentity(stat: BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.ctimeNs}`;
+}
+
+/**
+ * A holder is alive when its pid runs the very process that wrote the lock: after a reboot the pid of a dead
+ * holder often belongs to an unrelated process, which would otherwise block every launch.
+ */
+function holderAlive(record: LockRecord): boolean {
+  if (!processAlive(record.pid)) return false;
+  if (record.started === undefined) return true;
+  const started = processStartTime(record.pid);
+  return started === null || started === record.started;
+}
+
+/** Linux: when `pid` started, in clock ticks since boot; null where the OS does not say. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the start time is the 20th field after it.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes the dead lock `seen`, but never a lock another launch created after it: only the launch holding
+ * the takeover marker (an exclusive create) may remove it, and only while the file is still the one seen.
+ * False when another launch is taking over at this moment.
+ */
+function removeStaleLock(lockPath: string, seen: SeenLock): boolean {
+  const markerPath = `${lockPath}${TAKEOVER_SUFFIX}`;
+  let marker: number;
+  try {
+    marker = openSync(markerPath, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    removeAbandonedMarker(markerPath);
+    return false;
+  }
+  try {
+    try {
+      writeSync(marker, String(process.pid));
+    } finally {
+      closeSync(marker);
+    }
+    const now = readLock(lockPath);
+    if (now !== null && now.identity === seen.identity && now.text === seen.text) unlinkSync(lockPath);
+    return true;
+  } finally {
+    unlinkSync(markerPath);
+  }
+}
+
+/** A launch that died holding the marker leaves it behind; it is removed once clearly abandoned. */
+function removeAbandonedMarker(markerPath: string): void {
+  try {
+    const stat = statSync(markerPath);
+    const pid = Number(readFileSync(markerPath, 'utf8'));
+    const ownerGone = Number.isInteger(pid) && pid > 0 ? !processAlive(pid) : true;
+    if (ownerGone && Date.now() - stat.mtimeMs > FRESH_LOCK_MS) unlinkSync(markerPath);
+  } catch {
+    // gone meanwhile
+  }
+}
+
+/** A short synchronous wait: the claim is synchronous, as the shell's start relies on. */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function listen(lockPath: string, socketPath: string, options: ClaimOptions): HeldLock {
@@ -210,7 +336,7 @@ function forward(record: LockRecord, options: ClaimOptions): Promise<void> {
         settled = true;
         socket.destroy();
         // An unknown holder (pid -1) is retried until the deadline.
-        if (Date.now() < deadline && (record.pid === -1 || processAlive(record.pid))) setTimeout(attempt, 50);
+        if (Date.now() < deadline && (record.pid === -1 || holderAlive(record))) setTimeout(attempt, 50);
         else rejectForward(new Error(`single instance: the running instance (pid ${record.pid}) did not answer`));
       };
       socket.setEncoding('utf8');

@@ -16,9 +16,12 @@ export interface TestPlatform extends HeadlessPlatform {
 }
 
 export interface LeakCheckOptions {
-  /** Listener names (substring match) that may stay registered, for objects the test keeps on purpose. */
+  /**
+   * Listener names (substring match) that may stay registered, for objects the test keeps on purpose; also
+   * matched against "bridge '<channel>'" and "session(<partition>) <handler>".
+   */
   readonly allowListeners?: readonly string[];
-  /** Skip the listener check entirely. */
+  /** Skip the listener check entirely (event listeners, bridge handlers, session handlers). */
   readonly ignoreListeners?: boolean;
   /** Accept failures thrown by listeners (a test of that very behaviour). */
   readonly allowListenerFailures?: boolean;
@@ -38,6 +41,14 @@ export function leaksOf(report: LeakReport, options: LeakCheckOptions = {}): str
     for (const { event, count } of report.listeners) {
       if (options.allowListeners?.some((allowed) => event.includes(allowed))) continue;
       problems.push(`${count} listener(s) of ${event} still registered`);
+    }
+    for (const channel of report.bridgeChannels) {
+      if (options.allowListeners?.some((allowed) => `bridge '${channel}'`.includes(allowed))) continue;
+      problems.push(`bridge handler of '${channel}' still registered`);
+    }
+    for (const handler of report.sessionHandlers) {
+      if (options.allowListeners?.some((allowed) => handler.includes(allowed))) continue;
+      problems.push(`${handler} still installed`);
     }
   }
   return problems;

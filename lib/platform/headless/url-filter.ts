@@ -1,5 +1,6 @@
 // Address patterns of the session hooks: "<scheme>://<host>[:<port>]/<path>" with "*" wildcards; a "*."
-// host prefix also matches the bare domain; a pattern without a port matches every port; "<all_urls>" matches all.
+// host prefix also matches the bare domain; a pattern without a port matches every port; "<all_urls>" matches all;
+// "file:///<path>" matches file addresses by path.
 
 export interface UrlPattern {
   readonly source: string;
@@ -7,6 +8,8 @@ export interface UrlPattern {
 }
 
 const PATTERN = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|(?:\*\.)?[^/*:]+|\[[0-9a-f:.]+\])(?::(\d+|\*))?(\/.*)$/i;
+/** "file:///<path>": file addresses have no host. */
+const FILE_PATTERN = /^file:\/\/(\/.*)$/i;
 
 function globToRegExp(glob: string): RegExp {
   return new RegExp('^' + glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$');
@@ -14,6 +17,21 @@ function globToRegExp(glob: string): RegExp {
 
 export function compileUrlPattern(source: string): UrlPattern {
   if (source === '<all_urls>') return { source, test: () => true };
+  const file = FILE_PATTERN.exec(source);
+  if (file) {
+    const filePathRe = globToRegExp(file[1]!);
+    return {
+      source,
+      test(url: string) {
+        try {
+          const parsed = new URL(url);
+          return parsed.protocol === 'file:' && filePathRe.test(parsed.pathname + parsed.search);
+        } catch {
+          return false;
+        }
+      },
+    };
+  }
   const match = PATTERN.exec(source);
   if (!match) throw new TypeError(`invalid URL pattern '${source}'`);
   const [, scheme, host, port, path] = match as unknown as [string, string, string, string | undefined, string];

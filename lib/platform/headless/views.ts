@@ -55,6 +55,8 @@ export class HeadlessChildViews implements ChildViews {
   #nextId: () => number;
   #makeContents: (view: HeadlessChildView, options: ChildViewOptions) => HeadlessContents;
   readonly created: HeadlessChildView[] = [];
+  /** Called before each view is made. */
+  onUse: ((what: string) => void) | null = null;
 
   constructor(nextId: () => number, makeContents: (view: HeadlessChildView, options: ChildViewOptions) => HeadlessContents) {
     this.#nextId = nextId;
@@ -62,6 +64,7 @@ export class HeadlessChildViews implements ChildViews {
   }
 
   create(options: ChildViewOptions): HeadlessChildView {
+    this.onUse?.('view');
     const view = new HeadlessChildView(this.#nextId(), options, (v) => this.#makeContents(v, options));
     this.created.push(view);
     return view;

@@ -49,6 +49,7 @@ export class HeadlessWindow implements Window, ContentsHost {
   #menuRemoved: boolean;
   #flashing = false;
   #destroyed = false;
+  #destroying = false;
   #readyToShowFired = false;
   #focusedContents: HeadlessContents | null = null;
   readonly #emitters: Emitter<never>[] = [];
@@ -282,7 +283,9 @@ export class HeadlessWindow implements Window, ContentsHost {
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
+    // A child's closed listener may destroy this parent again while its children go.
+    if (this.#destroyed || this.#destroying) return;
+    this.#destroying = true;
     for (const child of [...this.#children]) child.destroy();
     this.#destroyed = true;
     const wasFocused = this.#focused;
@@ -493,6 +496,8 @@ export class HeadlessWindows implements Windows {
   readonly created: HeadlessWindow[] = [];
   /** Called when the last window closed outside a quit. */
   onLastClosed: (() => void) | null = null;
+  /** Called before each window is made. */
+  onUse: ((what: string) => void) | null = null;
   readonly #createdEmitter: Emitter<Window>;
 
   constructor(ctx: Omit<WindowContext, 'registry'>, appName: string) {
@@ -506,6 +511,7 @@ export class HeadlessWindows implements Windows {
   }
 
   create(options: WindowOptions): HeadlessWindow {
+    this.onUse?.('window');
     const window = new HeadlessWindow({ ...this.#ctx, registry: this }, options, this.#appName);
     this.#windows.push(window);
     this.#ctx.world.keep(this.created, window);

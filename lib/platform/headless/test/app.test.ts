@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { defaultAppDirs } from '../app.ts';
 import { assertNoLeaks, testPlatform } from '../testing.ts';
 
@@ -15,6 +15,29 @@ test('ready resolves once and the locale reads "" until then', async (t) => {
   assert.equal(fired, 1);
   assert.equal(platform.app.locale(), 'zh-CN');
   assert.deepEqual(platform.app.systemLanguages(), ['zh-Hans-CN', 'en-US']);
+});
+
+test('an application that exited before ready never becomes ready (a signal during the start)', async (t) => {
+  const { platform, driver } = testPlatform(t);
+  let fired = 0;
+  platform.app.onReady(() => fired++);
+  platform.app.quit();
+  driver.app.emitReady();
+  assert.equal(fired, 0);
+  assert.equal(platform.app.isReady, false);
+  assert.deepEqual(driver.app.exits, [{ code: 0, reason: 'quit' }]);
+});
+
+test('windows, views, trays and sessions made before ready are noted, since the runtime refuses them', (t) => {
+  const { platform, driver } = testPlatform(t);
+  const early = platform.windows.create({ show: false });
+  platform.sessions.forPartition('persist:early', { persistent: true });
+  driver.app.emitReady();
+  platform.views.create({}).contents.close();
+  platform.trays.create('/icon.png').destroy();
+  platform.sessions.forPartition('late', { persistent: false });
+  assert.deepEqual(driver.app.usedBeforeReady, ['window', 'session(default)', 'session(persist:early)']);
+  early.destroy();
 });
 
 test('a held quit is asked again on every later request, then closes windows, runs will-quit and exits 0', (t) => {
@@ -97,6 +120,23 @@ test('exit skips before-quit and will-quit; relaunch records its explicit argume
   assert.deepEqual(driver.app.exits, [{ code: 1, reason: 'exit' }]);
 });
 
+for (const [name, exitFrom] of [
+  ['a before-quit listener', 'before'],
+  ['a closed listener during the quit', 'closed'],
+] as const) {
+  test(`an exit from ${name} ends the quit: no will-quit, one exit`, (t) => {
+    const { platform, driver } = testPlatform(t);
+    const window = platform.windows.create({ show: true });
+    const seen: string[] = [];
+    if (exitFrom === 'before') platform.app.onBeforeQuit(() => platform.app.exit(1));
+    else window.onClosed(() => platform.app.exit(1));
+    platform.app.onWillQuit(() => seen.push('will'));
+    platform.app.quit();
+    assert.deepEqual(seen, []);
+    assert.deepEqual(driver.app.exits, [{ code: 1, reason: 'exit' }]);
+  });
+}
+
 test('the logs directory stays where it was fixed when user data is redirected', (t) => {
   const { platform, driver } = testPlatform(t);
   const root = platform.app.dirs.userData;
@@ -127,6 +167,10 @@ for (const [input, want] of [
     { appData: '/xdg', userData: '/xdg/App', logs: '/xdg/App/logs' },
   ],
   [
+    { platform: 'linux', name: 'App', home: '/home/u', env: { XDG_CONFIG_HOME: 'relative/xdg' } },
+    { appData: '/home/u/.config', userData: '/home/u/.config/App', logs: '/home/u/.config/App/logs' },
+  ],
+  [
     { platform: 'darwin', name: 'App', home: '/Users/u', env: {} },
     { appData: '/Users/u/Library/Application Support', userData: '/Users/u/Library/Application Support/App', logs: '/Users/u/Library/Logs/App' },
   ],
@@ -135,15 +179,16 @@ for (const [input, want] of [
     { appData: 'C:\\Users\\u\\AppData\\Roaming', userData: 'C:\\Users\\u\\AppData\\Roaming\\App', logs: 'C:\\Users\\u\\AppData\\Roaming\\App\\logs' },
   ],
 ] as const) {
-  test(`default directories on ${input.platform}${'XDG_CONFIG_HOME' in input.env ? ' with XDG_CONFIG_HOME' : ''}`, () => {
+  test(`default directories on ${input.platform}${'XDG_CONFIG_HOME' in input.env ? ` with XDG_CONFIG_HOME ${input.env.XDG_CONFIG_HOME}` : ''}`, () => {
     assert.deepEqual(defaultAppDirs(input), want);
   });
 }
 
-test('the single-instance claim leaves only "lock" in the root user-data directory', async (t) => {
+test('the single-instance claim leaves only "lock" in the root user-data directory, which it makes private', async (t) => {
   const { platform, driver } = testPlatform(t);
   assert.equal(platform.app.claimSingleInstance(), true);
   assert.deepEqual(readdirSync(platform.app.dirs.userData), ['lock']);
+  if (process.platform !== 'win32') assert.equal(statSync(platform.app.dirs.userData).mode & 0o777, 0o700);
   await driver.app.lock?.listening;
   await driver.app.releaseLock();
   assert.deepEqual(readdirSync(platform.app.dirs.userData), []);
@@ -196,6 +241,33 @@ test('an empty lock counts as a starting instance while fresh, and as stale once
   await driver.app.forwarding;
   assert.ok(await handedOver, 'the launch that waited reaches the instance that took the lock');
 });
+
+for (const [name, markerPid, markerAgeMs, claimed] of [
+  ['a takeover marker left by a dead launch is cleared', 2 ** 22 + 1, 60_000, true],
+  ['a fresh takeover marker of a live launch is left to it', process.pid, 0, 'throws'],
+] as const) {
+  test(name, async (t) => {
+    const { mkdirSync, writeFileSync, utimesSync, readdirSync: list } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { platform } = testPlatform(t);
+    const root = platform.app.dirs.userData;
+    mkdirSync(root, { recursive: true });
+    const old = new Date(Date.now() - 60_000);
+    writeFileSync(join(root, 'lock'), '');
+    utimesSync(join(root, 'lock'), old, old);
+    writeFileSync(join(root, 'lock.takeover'), String(markerPid));
+    const markerTime = new Date(Date.now() - markerAgeMs);
+    utimesSync(join(root, 'lock.takeover'), markerTime, markerTime);
+    if (claimed === 'throws') {
+      // Another launch is mid-takeover: this one waits for it, and then gives up with a clear error.
+      assert.throws(() => platform.app.claimSingleInstance(), /could not take the lock/);
+      assert.deepEqual(list(root).sort(), ['lock', 'lock.takeover']);
+    } else {
+      assert.equal(platform.app.claimSingleInstance(), true);
+      assert.deepEqual(list(root), ['lock']);
+    }
+  });
+}
 
 test('the trace shows what a desktop would show', async (t) => {
   const lines: string[] = [];

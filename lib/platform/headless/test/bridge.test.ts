@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BridgeMessageEvent } from '../../bridge.ts';
-import { assertNoLeaks, testPlatform } from '../testing.ts';
+import { assertNoLeaks, leaksOf, testPlatform } from '../testing.ts';
 
 async function appWindow(t: Parameters<typeof testPlatform>[0]) {
   const headless = testPlatform(t);
@@ -139,6 +139,10 @@ test('the headless platform reports what a test left behind, and nothing once it
   assert.deepEqual(report.bridgeChannels, ['x']);
   assert.ok(report.listeners.some((l) => l.event === 'power.resume'));
   assert.equal(report.timers.length, 1);
+  const problems = leaksOf(report);
+  for (const wanted of [/^bridge handler of 'x'/, /^session\(default\) scheme 'orvale-app' still installed$/]) {
+    assert.ok(problems.some((problem) => wanted.test(problem)), `${wanted} not in:\n${problems.join('\n')}`);
+  }
   window.destroy();
   handler.dispose();
   listener.dispose();

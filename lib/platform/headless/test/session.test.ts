@@ -4,7 +4,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NetError } from '../session.ts';
 import { compileUrlPattern } from '../url-filter.ts';
-import { testPlatform } from '../testing.ts';
+import type { Window } from '../../windows.ts';
+import type { HeadlessContents, HeadlessFrame } from '../contents.ts';
+import { testPlatform, type TestContextLike } from '../testing.ts';
 
 for (const [pattern, url, want] of [
   ['ws://127.0.0.1/*', 'ws://127.0.0.1:43123/api/remote.mux', true],
@@ -17,6 +19,9 @@ for (const [pattern, url, want] of [
   ['https://*.example.com/*', 'https://badexample.com/', false],
   ['http://localhost:8080/api/*', 'http://localhost:8081/api/x', false],
   ['<all_urls>', 'file:///x', true],
+  ['file:///*', 'file:///opt/app/welcome.html?locale=en', true],
+  ['file:///opt/app/*', 'file:///tmp/x.html', false],
+  ['file:///*', 'https://example.com/', false],
 ] as const) {
   test(`pattern ${pattern} ${want ? 'matches' : 'does not match'} ${url}`, () => {
     assert.equal(compileUrlPattern(pattern).test(url), want);
@@ -65,10 +70,11 @@ test('a second hook replaces the first, whose late disposer then does nothing', 
   assert.equal(session.hooks().beforeRequest, undefined);
 });
 
-test('a scheme request streams its body and the page can cancel it', async (t) => {
+test('a scheme request streams its body; the page\'s cancel fails its reader and cancels the handler\'s stream', async (t) => {
   const { platform, driver } = testPlatform(t);
   const session = driver.session(platform.sessions.default);
   let cancelled = false;
+  let streamCancelled = false;
   session.handleScheme('orvale-app', (request) => {
     request.signal.addEventListener('abort', () => (cancelled = true));
     let n = 0;
@@ -76,6 +82,9 @@ test('a scheme request streams its body and the page can cancel it', async (t) =
       pull(controller) {
         n++;
         controller.enqueue(new TextEncoder().encode(`chunk${n};`));
+      },
+      cancel() {
+        streamCancelled = true;
       },
     });
     return new Response(body, { headers: { 'content-type': 'text/plain' } });
@@ -86,9 +95,60 @@ test('a scheme request streams its body and the page can cancel it', async (t) =
   const first = await reader.read();
   assert.match(new TextDecoder().decode(first.value), /^chunk1;/);
   controller.abort();
-  await reader.cancel();
+  await assert.rejects(reader.read(), { code: 'ERR_ABORTED' });
   assert.equal(cancelled, true);
+  assert.equal(streamCancelled, true);
 });
+
+/**
+ * A platform whose "/endless" page streams one byte and then nothing; every other address answers at once.
+ * `streaming` settles once the endless body has started.
+ */
+function endlessPages(t: TestContextLike) {
+  const headless = testPlatform(t);
+  headless.platform.schemes.registerPrivileged('orvale-app', { standard: true, secure: true });
+  let started!: () => void;
+  const streaming = new Promise<void>((resolve) => (started = resolve));
+  headless.platform.sessions.default.handleScheme('orvale-app', (request) => {
+    if (new URL(request.url).pathname !== '/endless') return new Response('page');
+    return new Response(new ReadableStream({ start: (controller) => (controller.enqueue(new Uint8Array([60])), started()) }));
+  });
+  return { ...headless, streaming, window: headless.platform.windows.create({ show: false }) };
+}
+
+for (const [name, end] of [
+  ['a newer load', (w: Window) => void w.contents.load('orvale-app://app/short').catch(() => {})],
+  ['the end of its page', (w: Window) => w.destroy()],
+] as const) {
+  test(`a page load whose body never ends is aborted by ${name}`, async (t) => {
+    const { window, streaming } = endlessPages(t);
+    const endless = window.contents.load('orvale-app://app/endless');
+    await streaming;
+    end(window);
+    await assert.rejects(endless, { code: 'ERR_ABORTED', errno: -3 });
+    if (!window.isDestroyed()) window.destroy();
+  });
+}
+
+for (const [name, end] of [
+  ['its frame\'s removal', (contents: HeadlessContents, frame: HeadlessFrame) => contents.removeFrame(frame)],
+  ['the end of its page', (contents: HeadlessContents) => contents.close()],
+] as const) {
+  test(`a subframe load whose body never ends is aborted by ${name}`, async (t) => {
+    const { window, streaming, driver } = endlessPages(t);
+    await window.contents.load('orvale-app://app/');
+    const contents = driver.contents(window.contents);
+    const failures: string[] = [];
+    contents.onLoadFailed((failure) => failures.push(`${failure.code} main=${failure.isMainFrame}`));
+    const frame = await contents.addFrame({ url: 'about:blank' });
+    const { done } = contents.navigate('orvale-app://app/endless', { frame });
+    await streaming;
+    end(contents, frame);
+    await assert.rejects(done, { code: 'ERR_ABORTED', errno: -3 });
+    assert.deepEqual(failures, window.isDestroyed() ? [] : ['ERR_ABORTED main=false']);
+    if (!window.isDestroyed()) window.destroy();
+  });
+}
 
 test('a scheme request keeps its method, hop-by-hop headers and body', async (t) => {
   const { platform, driver } = testPlatform(t);

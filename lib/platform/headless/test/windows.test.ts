@@ -169,3 +169,15 @@ test('the registry finds windows by id and by page, and lists only live ones', (
   assert.deepEqual(created, [a.id, b.id]);
   assert.equal(a.id !== b.contents.id && a.contents.id !== b.id, true, 'ids are never shared across kinds');
 });
+
+test('a parent destroyed again by its child\'s closed listener still closes once', (t) => {
+  const { platform } = testPlatform(t);
+  const parent = platform.windows.create({ show: false });
+  const child = platform.windows.create({ show: false, parent });
+  let closed = 0;
+  parent.onClosed(() => closed++);
+  child.onClosed(() => parent.destroy());
+  parent.destroy();
+  assert.equal(closed, 1);
+  assert.deepEqual(platform.windows.all(), []);
+});
