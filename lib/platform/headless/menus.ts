@@ -277,14 +277,29 @@ export class HeadlessMenus implements Menus {
 
   popup(menu: Menu, options: PopupOptions): void {
     if (this.#popup) this.closePopup();
+    const window = options.window as HeadlessWindow;
     const popup = {
       menu: menu as HeadlessMenu,
-      window: options.window as HeadlessWindow,
+      window,
       x: options.x,
       y: options.y,
       ...(options.onClose ? { onClose: options.onClose } : {}),
     };
     this.#popup = popup;
+    // A popup lives no longer than its window: one over a window that is gone, or whose window goes,
+    // closes without a choice, so its close callback always runs.
+    if (window.isDestroyed()) {
+      this.closePopup();
+      return;
+    }
+    const closed = window.onClosed(() => {
+      if (this.#popup === popup) this.closePopup();
+    });
+    const dispose = popup.onClose;
+    popup.onClose = () => {
+      closed.dispose();
+      dispose?.();
+    };
     this.#world.keep(this.popups, { menu: popup.menu, window: popup.window, x: popup.x, y: popup.y });
     this.#world.trace(`popup menu over window ${popup.window.id}: ${popup.menu.items.map((i) => i.label || i.type).join(', ')}`);
   }

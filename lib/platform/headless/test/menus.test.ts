@@ -116,6 +116,26 @@ test('a popup is seen with its position and closes with or without a choice, the
   assert.equal(driver.menus.openPopup(), null);
 });
 
+test('a popup closes without a choice when its window goes, or at once over a window already gone', (t) => {
+  const { platform, driver } = testPlatform(t);
+  const menu = platform.menus.build([{ id: 'copy', role: 'copy' }]);
+  const closed: string[] = [];
+  const window = platform.windows.create({});
+  platform.menus.popup(menu, { window, onClose: () => closed.push('first') });
+  window.destroy();
+  assert.deepEqual(closed, ['first']);
+  assert.equal(driver.menus.openPopup(), null);
+  platform.menus.popup(menu, { window, onClose: () => closed.push('over a closed window') });
+  assert.deepEqual(closed, ['first', 'over a closed window']);
+  assert.equal(driver.menus.openPopup(), null);
+
+  const other = platform.windows.create({});
+  platform.menus.popup(menu, { window: other, onClose: () => closed.push('chosen') });
+  driver.menus.closePopup('copy');
+  other.destroy();
+  assert.deepEqual(closed, ['first', 'over a closed window', 'chosen'], 'a closed popup is not closed again with its window');
+});
+
 test('edit roles without a click act on the focused page', (t) => {
   const { platform, driver } = testPlatform(t);
   const window = platform.windows.create({});
