@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { desktopErrorState } from './startup-error.ts';
+import { MAX_FAILURE_LINES, desktopErrorState } from './startup-error.ts';
 
 const selfHolding = new AggregateError([new Error('inner')], 'loop');
 (selfHolding.errors as unknown[]).push(selfHolding);
@@ -61,4 +61,14 @@ test('desktopErrorState: very deep nesting does not overflow', () => {
   assert.equal(lines.length, 20001);
   assert.equal(lines[0], 'level 19999');
   assert.equal(lines.at(-1), 'bottom');
+});
+
+test('desktopErrorState: aggregates shared along many paths end with a bounded message', () => {
+  // Each level holds the one below twice: 2^40 paths if every path were expanded.
+  let level: Error = new Error('bottom');
+  for (let depth = 0; depth < 40; depth++) level = new AggregateError([level, level], `level ${depth}`);
+  const lines = desktopErrorState(level).message.split('\n');
+  assert.equal(lines.length, MAX_FAILURE_LINES + 1);
+  assert.equal(lines[0], 'level 39');
+  assert.equal(lines.at(-1), '…');
 });

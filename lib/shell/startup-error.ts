@@ -38,6 +38,9 @@ function ownMessage(value: unknown): string {
   }
 }
 
+/** More lines than any real failure has; past it the message ends with "…". */
+export const MAX_FAILURE_LINES = 100_000;
+
 /**
  * One line per failure: an aggregate's own message followed by the lines of each held failure in
  * order (nested aggregates expand depth first, a shared one each time it is held). An aggregate that
@@ -45,6 +48,7 @@ function ownMessage(value: unknown): string {
  */
 export function desktopErrorMessage(failure: unknown): string {
   const lines: string[] = [];
+  let steps = 0;
   // The aggregates being expanded, from the outermost down to the current one.
   const enclosing = new Set<unknown>();
   // An explicit stack instead of recursion: deep nesting must not overflow either.
@@ -54,6 +58,12 @@ export function desktopErrorMessage(failure: unknown): string {
     if ('leave' in step) {
       enclosing.delete(step.leave);
       continue;
+    }
+    // Aggregates shared along many paths expand once per path; bound the walk so a graph built that way
+    // cannot grow the message without end.
+    if (++steps > MAX_FAILURE_LINES) {
+      lines.push('…');
+      break;
     }
     const value = step.value;
     const held = heldFailures(value);
