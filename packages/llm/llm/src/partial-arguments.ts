@@ -37,18 +37,7 @@ const UNICODE_ESCAPE_WIDTH = 6;
 
 // Materialising reads decode a run of at least this many raw units with one JSON.parse: below it the
 // call costs more than stepping the characters.
-const BULK_DECODE_UNITS = 24;
-
-/** The value of the four hexadecimal digits at `from`, or −1. */
-function hexUnit(chunk: string, from: number): number {
-  let code = 0;
-  for (let i = from; i < from + 4; i++) {
-    const h = hexValue(chunk.charCodeAt(i));
-    if (h < 0) return -1;
-    code = code * 16 + h;
-  }
-  return code;
-}
+const BULK_DECODE_UNITS = 64;
 
 function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -82,6 +71,8 @@ interface Cursor {
   length: number;
   /** Decoded text so far (materialising readers only). */
   text: string;
+  /** A fragment at or before `at`: reading resumes from it without a search. */
+  chunk: number;
 }
 
 interface StringEntry {
@@ -173,7 +164,7 @@ function lengthBucket(length: number | undefined, step: number, offset: number):
 }
 
 function newCursor(at: number): Cursor {
-  return { at, length: 0, text: '' };
+  return { at, length: 0, text: '', chunk: 0 };
 }
 
 export interface StringLengthOptions {
@@ -183,8 +174,9 @@ export interface StringLengthOptions {
 
 // NaN would otherwise leak into read ids ("length:NaN:0") and make a projection that never changes.
 function floorAtLeast(value: number | undefined, floor: number, fallback: number): number {
-  if (value === undefined || Number.isNaN(value)) return fallback;
-  return Math.max(floor, Math.floor(value));
+  if (value === undefined || value !== value) return fallback;
+  const floored = Math.floor(value);
+  return floored > floor ? floored : floor;
 }
 
 export class PartialArguments {
@@ -446,7 +438,7 @@ export class PartialArguments {
     if (entry.shadowed !== undefined) this.#validateShadowed(entry);
     if (entry.text === undefined && entry.end >= 0 && entry.needsDecoding && entry.invalidAt < 0) {
       const decoded = decodeJsonString(this.#slice(entry.start, entry.end));
-      if (decoded !== undefined) entry.text = { at: entry.end, length: decoded.length, text: decoded };
+      if (decoded !== undefined) entry.text = { at: entry.end, length: decoded.length, text: decoded, chunk: 0 };
     }
     const cursor = (entry.text ??= newCursor(entry.start));
     this.#readString(entry, cursor, Infinity, true);
@@ -475,15 +467,23 @@ export class PartialArguments {
     this.#scan();
     if (this.sealed) return this.#now(kind, key, a);
     const read = this.#find(kind, key, a, b);
-    if (read !== undefined) {
-      // Asked again with nothing scanned or found since: the answer is the one already built.
-      if (read.at === this.#consumed && read.version === this.#version) return read.raw;
-      const entry = read.opens === this.#opens ? read.entry : this.#entries.get(key);
-      if (this.#isSettled(read, entry)) return read.raw;
-      const raw = this.#answer(kind, a, entry);
-      this.#cache(read, raw, entry);
-      return raw;
+    // Asked again with nothing scanned or found since: the answer is the one already built.
+    if (read !== undefined && read.at === this.#consumed && read.version === this.#version) return read.raw;
+    return read !== undefined ? this.#askAgain(read) : this.#remember(kind, key, a, b);
+  }
+
+  #askAgain(read: RememberedRead): unknown {
+    const entry = read.opens === this.#opens ? read.entry : this.#entries.get(read.key);
+    if (this.#isSettled(read, entry)) {
+      this.#cache(read, read.raw, entry);
+      return read.raw;
     }
+    const raw = this.#answer(read.kind, read.a, entry);
+    this.#cache(read, raw, entry);
+    return raw;
+  }
+
+  #remember(kind: ReadKind, key: string, a: number, b: number): unknown {
     const entry = this.#entries.get(key);
     const raw = this.#answer(kind, a, entry);
     const remembered: RememberedRead = {
@@ -583,7 +583,10 @@ export class PartialArguments {
 
   #reask(read: RememberedRead): boolean {
     const entry = read.opens === this.#opens ? read.entry : this.#entries.get(read.key);
-    if (this.#isSettled(read, entry)) return false;
+    if (this.#isSettled(read, entry)) {
+      this.#cache(read, read.raw, entry);
+      return false;
+    }
     let raw: unknown;
     if (read.at === this.#consumed && read.version === this.#version && read.entry === entry) raw = read.raw;
     else {
@@ -671,6 +674,18 @@ export class PartialArguments {
     }
     this.#lastChunk = low;
     return low;
+  }
+
+  /** The fragment holding `offset`, trying the fragment a cursor stopped in and the next one first. */
+  #resume(hint: number, offset: number): number {
+    const ends = this.#ends;
+    const count = this.#count;
+    // Settling leaves a single fragment: a hint past it is stale.
+    if (hint < count && (hint === 0 || ends[hint - 1]! <= offset)) {
+      if (ends[hint]! > offset) return hint;
+      if (hint + 1 < count && ends[hint + 1]! > offset) return hint + 1;
+    }
+    return this.#chunkAt(offset);
   }
 
   #charAt(offset: number): number {
@@ -918,7 +933,10 @@ export class PartialArguments {
   }
 
   /** Advances `cursor` over the string's decoded text, up to `limit` units; stops where text is missing. */
-  #readString(entry: StringEntry, cursor: Cursor, limit: number, materialise: boolean): void {
+  #readString(entry: StringEntry, cursor: Cursor, maxLength: number, materialise: boolean): void {
+    // No string decodes to more units than the whole text holds: the limit stays an integer (not
+    // Infinity), which keeps the loops below in integer arithmetic.
+    const limit = maxLength < this.#size ? maxLength : this.#size;
     let readEnd = entry.end >= 0 ? entry.end : this.#consumed;
     if (entry.invalidAt >= 0 && entry.invalidAt < readEnd) readEnd = entry.invalidAt;
     if (this.#invalidAt >= 0 && this.#invalidAt < readEnd) readEnd = this.#invalidAt;
@@ -941,86 +959,84 @@ export class PartialArguments {
     let at = cursor.at;
     let length = cursor.length;
     let text = cursor.text;
-    let index = this.#chunkAt(at);
+    let index = this.#resume(cursor.chunk, at);
+    // Plain runs and simple escapes a fragment holds whole stay in this loop, the bulk of every read;
+    // anything else is one step of the careful path.
     while (at < readEnd && length < limit) {
       while (ends[index]! <= at) index++;
       const chunk = chunks[index]!;
       const base = ends[index]! - chunk.length;
       const stop = Math.min(chunk.length, readEnd - base);
-      // Plain characters and the escapes this fragment holds whole, without leaving the fragment.
-      let i = at - base;
-      let run = i;
-      while (i < stop && length < limit) {
+      const from = at - base;
+      const runEnd = Math.min(stop, from + (limit - length));
+      let i = from;
+      while (i < runEnd) {
         const c = chunk.charCodeAt(i);
-        if (c !== BACKSLASH && c >= 0x20) {
-          i++;
+        if (c === BACKSLASH || c < 0x20) break;
+        i++;
+      }
+      if (i > from) {
+        if (materialise) text += chunk.slice(from, i);
+        length += i - from;
+        at = base + i;
+        if (i >= runEnd) continue;
+      }
+      if (i + 1 < stop && chunk.charCodeAt(i) === BACKSLASH) {
+        const escape = chunk.charCodeAt(i + 1);
+        const unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
+        if (unit !== undefined) {
+          if (materialise) text += unit;
+          at += 2;
           length++;
           continue;
         }
-        if (c !== BACKSLASH || i + 1 >= stop) break;
-        const escape = chunk.charCodeAt(i + 1);
-        let unit: string | undefined;
-        let width = 2;
-        if (escape === LOWER_U) {
-          if (i + UNICODE_ESCAPE_WIDTH > stop) break;
-          const code = hexUnit(chunk, i + 2);
-          if (code < 0) break;
-          unit = String.fromCharCode(code);
-          width = UNICODE_ESCAPE_WIDTH;
-        } else {
-          unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
-          if (unit === undefined) break;
-        }
-        if (materialise) text += i > run ? chunk.slice(run, i) + unit : unit;
-        i += width;
-        run = i;
-        length++;
       }
-      if (materialise && i > run) text += chunk.slice(run, i);
-      at = base + i;
-      if (i >= stop || length >= limit) continue;
-      // A raw control character, an escape cut by the fragment's end, or a bad escape.
-      if (chunk.charCodeAt(i) !== BACKSLASH) {
-        this.#badEscape(entry, at);
-        break;
-      }
-      const escapeAt = at + 1;
-      if (escapeAt >= readEnd) {
-        if (open) break;
-        this.#badEscape(entry, at);
-        break;
-      }
-      const escape = this.#charAt(escapeAt);
-      if (escape === LOWER_U) {
-        let code = 0;
-        let digits = 0;
-        for (; digits < 4 && escapeAt + 1 + digits < readEnd; digits++) {
-          const h = hexValue(this.#charAt(escapeAt + 1 + digits));
-          if (h < 0) break;
-          code = code * 16 + h;
-        }
-        if (digits < 4) {
-          // Digits that have not arrived in an open string are awaited; anything else is bad.
-          if (!open || escapeAt + 1 + digits < readEnd) this.#badEscape(entry, at);
-          break;
-        }
-        if (materialise) text += String.fromCharCode(code);
-        at += UNICODE_ESCAPE_WIDTH;
-        length++;
-        continue;
-      }
-      const unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
-      if (unit === undefined) {
-        this.#badEscape(entry, at);
-        break;
-      }
-      if (materialise) text += unit;
-      at += 2;
-      length++;
+      cursor.at = at;
+      cursor.length = length;
+      cursor.text = text;
+      if (!this.#escapeStep(entry, cursor, readEnd, materialise)) break;
+      at = cursor.at;
+      length = cursor.length;
+      text = cursor.text;
     }
     cursor.at = at;
     cursor.length = length;
+    cursor.chunk = index;
     if (materialise) cursor.text = text;
+  }
+
+  /**
+   * Reads the escape or the control character at the cursor: whether the read goes on. A unicode escape
+   * or one that fragments split is read here; so is one still arriving (the read waits) or a bad one.
+   */
+  #escapeStep(entry: StringEntry, cursor: Cursor, readEnd: number, materialise: boolean): boolean {
+    const at = cursor.at;
+    if (this.#charAt(at) !== BACKSLASH) return this.#badEscape(entry, at);
+    const open = entry.end < 0;
+    const escapeAt = at + 1;
+    if (escapeAt >= readEnd) return open ? false : this.#badEscape(entry, at);
+    const escape = this.#charAt(escapeAt);
+    let unit: string | undefined;
+    if (escape === LOWER_U) {
+      let code = 0;
+      let digits = 0;
+      for (; digits < 4 && escapeAt + 1 + digits < readEnd; digits++) {
+        const h = hexValue(this.#charAt(escapeAt + 1 + digits));
+        if (h < 0) return this.#badEscape(entry, at);
+        code = code * 16 + h;
+      }
+      // Digits that have not arrived in an open string are awaited.
+      if (digits < 4) return open ? false : this.#badEscape(entry, at);
+      unit = String.fromCharCode(code);
+      cursor.at = at + UNICODE_ESCAPE_WIDTH;
+    } else {
+      unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
+      if (unit === undefined) return this.#badEscape(entry, at);
+      cursor.at = at + 2;
+    }
+    if (materialise) cursor.text += unit;
+    cursor.length++;
+    return true;
   }
 
   /**
@@ -1054,10 +1070,12 @@ export class PartialArguments {
     return to;
   }
 
-  #badEscape(entry: StringEntry, at: number): void {
+  /** Marks the entry's bad escape; the read stops (false). */
+  #badEscape(entry: StringEntry, at: number): false {
     entry.invalidAt = at;
     this.#invalidValue = true;
     this.#version++;
+    return false;
   }
 }
 
