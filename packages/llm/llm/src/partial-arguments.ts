@@ -181,7 +181,13 @@ function floorAtLeast(value: number | undefined, floor: number, fallback: number
 
 export class PartialArguments {
   /** One shared sealed view with no fields. */
-  static readonly EMPTY: PartialArguments = Object.freeze(PartialArguments.fromObject(Object.freeze({}))) as PartialArguments;
+  static readonly EMPTY: PartialArguments = PartialArguments.#frozen(PartialArguments.fromObject(Object.freeze({})));
+
+  // Shared by every caller: nobody may add a field or a fragment to it.
+  static #frozen(view: PartialArguments): PartialArguments {
+    Object.freeze(view.chunks);
+    return Object.freeze(view) as PartialArguments;
+  }
 
   /** A view over finished text. */
   static fromText(text: string): PartialArguments {

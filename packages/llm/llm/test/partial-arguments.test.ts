@@ -114,6 +114,9 @@ test('object views', () => {
   assert.equal(PartialArguments.EMPTY.isSealed, true);
   assert.deepEqual(PartialArguments.EMPTY.keys(), []);
   assert.throws(() => PartialArguments.EMPTY.append('{'), /cannot append to a sealed view/);
+  // Shared by every caller: its fragments cannot be added to behind its back either.
+  assert.throws(() => PartialArguments.EMPTY.chunks.push('{'), TypeError);
+  assert.deepEqual(PartialArguments.EMPTY.chunks, []);
 });
 
 test('stringLength reports changes by bucket but answers the raw length', () => {
