@@ -145,7 +145,7 @@ interface RememberedRead {
 
 /** What a read's change is compared on: a length by its bucket, the keys by their number. */
 function project(kind: ReadKind, raw: unknown, a: number, b: number): unknown {
-  if (kind === READ_LENGTH) return lengthBucket(raw as number | undefined, a, b);
+  if (kind === READ_LENGTH) return raw === undefined ? undefined : Math.ceil(((raw as number) + b) / a);
   if (kind === READ_KEYS) return (raw as readonly string[]).length;
   return raw;
 }
@@ -157,10 +157,6 @@ function contentMark(entry: Entry): number {
 function isComplete(entry: Entry | undefined): boolean {
   if (entry === undefined || entry.end < 0) return false;
   return entry.kind === 'string' ? entry.invalidAt < 0 : !entry.invalid;
-}
-
-function lengthBucket(length: number | undefined, step: number, offset: number): number | undefined {
-  return length === undefined ? undefined : Math.ceil((length + offset) / step);
 }
 
 function newCursor(at: number): Cursor {
