@@ -533,15 +533,15 @@ export class PartialArguments {
 
   /** The answer to a question on a sealed view, which remembers nothing. */
   #now(kind: ReadKind, key: string, a: number): unknown {
+    if (this.object === undefined) return this.#answer(kind, a, this.#entries.get(key));
+    // An object view: the public readers answer from its members.
     switch (kind) {
       case READ_CLOSED:
-        return this.closedNow();
       case READ_KEYS:
-        return this.keysNow();
+        return this.#answer(kind, a, undefined);
       case READ_HAS:
-        return this.hasNow(key);
       case READ_COMPLETE:
-        return this.completeNow(key);
+        return this.hasNow(key);
       case READ_TEXT:
         return this.textNow(key);
       case READ_VALUE:
