@@ -516,12 +516,15 @@ test('long strings read while they stream decode like a plain decoder, bad escap
         }
         view.refresh();
       }
+      // Settling folds the fragments into one: cursors read on over it from where they stopped.
+      assert.equal(view.settle(text), view);
       let bad = false;
       for (const { key, start, end } of spans) {
         const want = decodeSoFar(text.slice(start, end), true);
         assert.equal(view.text(key), want.text);
         assert.equal(view.stringLength(key), want.text.length);
         assert.equal(view.textPrefix(key, n), want.text.slice(0, n));
+        assert.equal(view.textPrefix(key, n + 7), want.text.slice(0, n + 7));
         assert.equal(view.complete(key), !want.bad);
         bad ||= want.bad;
       }
