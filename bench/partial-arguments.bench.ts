@@ -1,5 +1,9 @@
 // Streamed tool-argument reader: reads after every fragment against one JSON.parse of the whole text
 // (the floor) and against re-parsing the joined text with partial-json after every fragment.
+//
+// "20,000 fragments of 1–8 characters" cannot make 200 kB (they average 4.5 characters: 90 kB). The
+// main rows keep both figures that can hold at once — 200 kB in about 20,000 fragments, 1–19
+// characters, 10 on average —; the 1–8 character rows (about 47,000 fragments for 200 kB) follow.
 import { parse as partialParse } from 'partial-json';
 import { PartialArguments } from '@orvale/llm';
 
@@ -30,7 +34,9 @@ function fragments(text: string, min: number, max: number, seed = 7): string[] {
   return parts;
 }
 
-function time(run: () => void, repeat = 5): number {
+/** Median nanoseconds of `repeat` runs after two warm-up runs. */
+function time(run: () => void, repeat: number): number {
+  run();
   run();
   const samples: number[] = [];
   for (let i = 0; i < repeat; i++) {
@@ -63,63 +69,91 @@ function textAfterEveryFragment(parts: string[]): void {
   if (last.length === 0) throw new Error('content not read');
 }
 
-const fmt = (n: number) => n.toFixed(1).padStart(10);
-
-/** Times `run` over the fragments of `text`, prints its line and answers nanoseconds per byte. */
-function measure(label: string, text: string, parts: string[], run: (parts: string[]) => void): number {
-  const reader = time(() => run(parts));
-  const floor = time(() => JSON.parse(text), 9);
-  console.log(
-    `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  reader ${fmt(reader / parts.length)} ns/fragment ${fmt(reader / text.length)} ns/byte` +
-      `  JSON.parse once ${fmt(floor / 1e6)} ms  reader total ${fmt(reader / 1e6)} ms = ${(reader / floor).toFixed(1)}× the floor`,
-  );
-  return reader / text.length;
-}
-
-console.log('workload: refresh + stringLength(content, step 64) + textPrefix(path, 80) after every 1–8 character fragment');
-const perByte: Record<string, number> = {};
-for (const [label, bytes] of [['200 kB', 200_000], ['256 kB', 262_144], ['1 MB', 1_048_576]] as const) {
-  const text = argumentsText(bytes);
-  const parts = fragments(text, 1, 8);
-  perByte[label] = measure(label, text, parts, readsAfterEveryFragment);
-  if (label === '200 kB') {
-    const reader = time(() => readsAfterEveryFragment(parts));
-    // Re-parsing is quadratic: time every 16th fragment's parse and scale, the join runs in full.
-    const stride = 16;
-    const reparse = time(() => {
+/** Re-parsing is quadratic: every `stride`th fragment's parse is timed and scaled; the join runs in full. */
+function reparseAfterEveryFragment(parts: string[], stride: number): number {
+  return (
+    time(() => {
       let joined = '';
       for (let i = 0; i < parts.length; i++) {
         joined += parts[i];
         if (i % stride === 0) partialParse(joined);
       }
-    }, 1) * stride;
-    console.log(`        partial-json re-parse after every fragment (estimated from every ${stride}th) ${fmt(reparse / parts.length)} ns/fragment = ${(reparse / reader).toFixed(0)}× the reader`);
-  }
-}
-console.log(`linearity: ns/byte at 1 MB is ${(perByte['1 MB']! / perByte['256 kB']!).toFixed(2)}× that at 256 kB`);
-{
-  // The same reads over 200 kB in exactly 20,000 fragments (1–19 characters, 10 on average).
-  const text = argumentsText(200_000);
-  const parts = fragments(text, 1, 19);
-  const reader = time(() => readsAfterEveryFragment(parts));
-  const floor = time(() => JSON.parse(text), 9);
-  // What only keeping the fragments costs, with no question asked: the part no reader can avoid.
-  const appendOnly = time(() => {
-    const view = new PartialArguments();
-    for (const part of parts) view.append(part);
-  });
-  console.log(
-    `200 kB  ${String(parts.length).padStart(7)} fragments  reader ${fmt(reader / parts.length)} ns/fragment` +
-      `  reader total ${fmt(reader / 1e6)} ms = ${(reader / floor).toFixed(1)}× the floor;` +
-      ` appending alone ${fmt(appendOnly / parts.length)} ns/fragment = ${(appendOnly / floor).toFixed(1)}× the floor`,
+    }, 1) * stride
   );
 }
 
-console.log('\nworkload: text(content) after every 64-byte fragment');
-const textPerByte: Record<string, number> = {};
-for (const [label, bytes] of [['256 kB', 262_144], ['1 MB', 1_048_576]] as const) {
-  const text = argumentsText(bytes);
-  const parts = fragments(text, 64, 64);
-  textPerByte[label] = measure(label, text, parts, textAfterEveryFragment);
+const ns = (n: number, width = 7) => n.toFixed(1).padStart(width);
+const times = (n: number) => `${n.toFixed(1).padStart(5)}×`;
+
+interface Row {
+  perFragment: number;
+  perByte: number;
+  floorRatio: number;
 }
-console.log(`linearity: ns/byte at 1 MB is ${(textPerByte['1 MB']! / textPerByte['256 kB']!).toFixed(2)}× that at 256 kB`);
+
+/** Times `run` over `parts` of `text` and prints one row; the floor is one JSON.parse of the whole text. */
+function row(label: string, text: string, parts: string[], run: (parts: string[]) => void, stride = 0): Row {
+  const reader = time(() => run(parts), 9);
+  const floor = time(() => JSON.parse(text), 41);
+  const result = { perFragment: reader / parts.length, perByte: reader / text.length, floorRatio: reader / floor };
+  let line =
+    `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  ${ns(result.perFragment)} ns/fragment ${ns(result.perByte, 5)} ns/byte` +
+    `  reader ${ns(reader / 1e6, 6)} ms, JSON.parse once ${ns(floor / 1e6, 5)} ms: ${times(result.floorRatio)} JSON.parse`;
+  if (stride > 0) {
+    const reparse = reparseAfterEveryFragment(parts, stride);
+    line += `; partial-json re-parse ${ns(reparse / parts.length, 9)} ns/fragment (every ${stride}th timed): reader ${(reparse / reader).toFixed(0)}× faster`;
+  }
+  console.log(line);
+  return result;
+}
+
+/** One workload's rows; the row labelled `compared` is also timed against re-parsing. */
+function workload(title: string, min: number, max: number, run: (parts: string[]) => void, sizes: [string, number][], compared: string): void {
+  console.log(`\n${title}`);
+  const rows: Record<string, Row> = {};
+  for (const [label, bytes] of sizes) {
+    const text = argumentsText(bytes);
+    rows[label] = row(label, text, fragments(text, min, max), run, label === compared ? 16 : 0);
+  }
+  const big = rows['1 MB']!;
+  const small = rows['256 kB']!;
+  console.log(`linearity: ns/byte at 1 MB = ${(big.perByte / small.perByte).toFixed(2)}× that at 256 kB (goal ≤ 1.5×)`);
+}
+
+const readSizes: [string, number][] = [
+  ['200 kB', 200_000],
+  ['256 kB', 262_144],
+  ['1 MB', 1_048_576],
+];
+workload(
+  'refresh + stringLength(content, step 64) + textPrefix(path, 80) after every fragment of 1–19 characters (10 on average: 200 kB in about 20,000 fragments)',
+  1,
+  19,
+  readsAfterEveryFragment,
+  readSizes,
+  '200 kB',
+);
+workload('the same reads after every fragment of 1–8 characters (200 kB in about 47,000 fragments)', 1, 8, readsAfterEveryFragment, readSizes, '200 kB');
+workload(
+  'text(content) after every 64-character fragment',
+  64,
+  64,
+  textAfterEveryFragment,
+  [
+    ['256 kB', 262_144],
+    ['1 MB', 1_048_576],
+  ],
+  '256 kB',
+);
+{
+  // What only keeping the fragments costs, with no question asked: the part no reader can avoid.
+  const text = argumentsText(200_000);
+  const parts = fragments(text, 1, 19);
+  const appendOnly = time(() => {
+    const view = new PartialArguments();
+    for (const part of parts) view.append(part);
+  }, 9);
+  const floor = time(() => JSON.parse(text), 41);
+  console.log(`\nappending alone, 200 kB in ${parts.length} fragments: ${ns(appendOnly / parts.length)} ns/fragment = ${times(appendOnly / floor)} JSON.parse`);
+}
+console.log('goal: reads after every fragment within 10× one JSON.parse; at least 50× faster than re-parsing at 200 kB');

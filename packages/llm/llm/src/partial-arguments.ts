@@ -16,6 +16,9 @@ const SIMPLE_ESCAPES: ReadonlyMap<number, string> = new Map([
   [0x74, '\t'],
 ]);
 
+// The same escapes indexed by character code: the decoding loop looks one up per escape.
+const SIMPLE_ESCAPE_TEXT: readonly (string | undefined)[] = Array.from({ length: 128 }, (_, c) => SIMPLE_ESCAPES.get(c));
+
 /** A backslash or a raw control character: raw text holding one must be decoded, not copied. */
 export const CONTENT_ESCAPE = /[\\\u0000-\u001f]/;
 
@@ -28,6 +31,13 @@ const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const LOWER_U = 0x75;
+
+/** The width of a unicode escape: a backslash, "u" and four digits. */
+const UNICODE_ESCAPE_WIDTH = 6;
+
+// Materialising reads decode a run of at least this many raw units with one JSON.parse: below it the
+// call costs more than stepping the characters.
+const BULK_DECODE_UNITS = 64;
 
 function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -61,6 +71,8 @@ interface Cursor {
   length: number;
   /** Decoded text so far (materialising readers only). */
   text: string;
+  /** A fragment at or before `at`: reading resumes from it without a search. */
+  chunk: number;
 }
 
 interface StringEntry {
@@ -70,10 +82,10 @@ interface StringEntry {
   needsDecoding: boolean;
   /** Offset of a bad escape, −1 when none was met. */
   invalidAt: number;
-  length?: Cursor;
-  text?: Cursor;
-  prefixes?: Map<number, Cursor>;
-  shadowed?: Entry[];
+  length: Cursor | undefined;
+  text: Cursor | undefined;
+  prefixes: Map<number, Cursor> | undefined;
+  shadowed: Entry[] | undefined;
 }
 
 interface ValueEntry {
@@ -83,21 +95,21 @@ interface ValueEntry {
   parsed: unknown;
   hasParsed: boolean;
   invalid: boolean;
-  shadowed?: Entry[];
+  shadowed: Entry[] | undefined;
 }
 
 type Entry = StringEntry | ValueEntry;
 
 // Read kinds; the id of a read is "<kind>/<key>", with the kind's parameters in it.
-const READ_CLOSED = 'closed';
-const READ_KEYS = 'keys';
-const READ_HAS = 'has';
-const READ_COMPLETE = 'complete';
-const READ_TEXT = 'text';
-const READ_VALUE = 'value';
-const READ_LENGTH = 'length';
-const READ_EXCEEDS = 'exceeds';
-const READ_PREFIX = 'prefix';
+const READ_CLOSED = 0;
+const READ_KEYS = 1;
+const READ_HAS = 2;
+const READ_COMPLETE = 3;
+const READ_TEXT = 4;
+const READ_VALUE = 5;
+const READ_LENGTH = 6;
+const READ_EXCEEDS = 7;
+const READ_PREFIX = 8;
 type ReadKind =
   | typeof READ_CLOSED
   | typeof READ_KEYS
@@ -118,7 +130,7 @@ interface RememberedRead {
   b: number;
   /** the last answer, through the comparison projection */
   last: unknown;
-  /** the entry the last answer came from, when it was already closed (its answer is then final) */
+  /** the entry the last compared answer came from, when it was already closed (that answer is then final) */
   settled: Entry | undefined;
   /** the entry's content-error mark at that answer */
   mark: number;
@@ -126,11 +138,14 @@ interface RememberedRead {
   raw: unknown;
   at: number;
   version: number;
+  /** the field's entry at the last answer, valid while no entry was opened since (`opens`) */
+  entry: Entry | undefined;
+  opens: number;
 }
 
 /** What a read's change is compared on: a length by its bucket, the keys by their number. */
 function project(kind: ReadKind, raw: unknown, a: number, b: number): unknown {
-  if (kind === READ_LENGTH) return lengthBucket(raw as number | undefined, a, b);
+  if (kind === READ_LENGTH) return raw === undefined ? undefined : Math.ceil(((raw as number) + b) / a);
   if (kind === READ_KEYS) return (raw as readonly string[]).length;
   return raw;
 }
@@ -139,11 +154,13 @@ function contentMark(entry: Entry): number {
   return entry.kind === 'string' ? entry.invalidAt : entry.invalid ? 1 : 0;
 }
 
-// Remembered reads by key, then kind, then the kind's parameters: a repeated question builds no id text.
-type ReadTable = Map<string | number, RememberedRead | ReadTable>;
+function isComplete(entry: Entry | undefined): boolean {
+  if (entry === undefined || entry.end < 0) return false;
+  return entry.kind === 'string' ? entry.invalidAt < 0 : !entry.invalid;
+}
 
-function lengthBucket(length: number | undefined, step: number, offset: number): number | undefined {
-  return length === undefined ? undefined : Math.ceil((length + offset) / step);
+function newCursor(at: number): Cursor {
+  return { at, length: 0, text: '', chunk: 0 };
 }
 
 export interface StringLengthOptions {
@@ -153,13 +170,20 @@ export interface StringLengthOptions {
 
 // NaN would otherwise leak into read ids ("length:NaN:0") and make a projection that never changes.
 function floorAtLeast(value: number | undefined, floor: number, fallback: number): number {
-  if (value === undefined || Number.isNaN(value)) return fallback;
-  return Math.max(floor, Math.floor(value));
+  if (value === undefined || value !== value) return fallback;
+  const floored = Math.floor(value);
+  return floored > floor ? floored : floor;
 }
 
 export class PartialArguments {
   /** One shared sealed view with no fields. */
-  static readonly EMPTY: PartialArguments = Object.freeze(PartialArguments.fromObject(Object.freeze({}))) as PartialArguments;
+  static readonly EMPTY: PartialArguments = PartialArguments.#frozen(PartialArguments.fromObject(Object.freeze({})));
+
+  // Shared by every caller: nobody may add a field or a fragment to it.
+  static #frozen(view: PartialArguments): PartialArguments {
+    Object.freeze(view.chunks);
+    return Object.freeze(view) as PartialArguments;
+  }
 
   /** A view over finished text. */
   static fromText(text: string): PartialArguments {
@@ -185,9 +209,13 @@ export class PartialArguments {
   /** Whether the view refuses further fragments. */
   readonly sealed: boolean = false;
 
-  #ends: number[] = [];
+  // Cumulative fragment ends; only the first `#count` hold fragments, the rest is room to grow.
+  #ends = new Int32Array(8);
+  #count = 0;
   #size = 0;
   #consumed = 0;
+  // The fragment the scanner stopped in: scanning resumes there without a search.
+  #scanIndex = 0;
   #mode: Mode = 'root';
   #escape = false;
   #keyStart = 0;
@@ -202,8 +230,12 @@ export class PartialArguments {
   #entries = new Map<string, Entry>();
   #order: string[] = [];
   #keysSnapshot: readonly string[] | undefined = undefined;
-  #reads = new Map<string, ReadTable>();
+  // Moves whenever an entry is opened: a read's remembered entry is still its field's while it stands.
+  #opens = 0;
+  #reads = new Map<string, RememberedRead[]>();
   #readOrder: RememberedRead[] = [];
+  // Completion reads are asked again after all the others, which may find a content error first.
+  #completionOrder: RememberedRead[] = [];
   #lastChunk = 0;
   // Moves whenever answers can change without scanning further: a content read finds an error, or sealing.
   #version = 0;
@@ -221,10 +253,20 @@ export class PartialArguments {
   append(fragment: string): void {
     if (this.sealed) throw new Error('PartialArguments: cannot append to a sealed view');
     if (typeof fragment !== 'string') throw new TypeError('PartialArguments: a fragment must be a string');
-    if (fragment.length === 0) return;
+    const length = fragment.length;
+    if (length === 0) return;
     this.chunks.push(fragment);
-    this.#size += fragment.length;
-    this.#ends.push(this.#size);
+    const size = this.#size + length;
+    this.#size = size;
+    const count = this.#count;
+    let ends = this.#ends;
+    if (count === ends.length) {
+      const grown = new Int32Array(count * 2);
+      grown.set(ends);
+      this.#ends = ends = grown;
+    }
+    ends[count] = size;
+    this.#count = count + 1;
   }
 
   /** Reconciles with the authoritative final text; the same view, sealed, when the fragments match it. */
@@ -237,12 +279,14 @@ export class PartialArguments {
     }
     // Entries, cursors and remembered reads hold offsets only, which stay valid over the single text.
     this.chunks.length = 0;
-    this.#ends.length = 0;
+    this.#count = 0;
     if (text.length > 0) {
       this.chunks.push(text);
-      this.#ends.push(text.length);
+      this.#ends[0] = text.length;
+      this.#count = 1;
     }
     this.#lastChunk = 0;
+    this.#scanIndex = 0;
     this.#seal();
     return this;
   }
@@ -255,16 +299,16 @@ export class PartialArguments {
     let changed = false;
     for (let i = 0; i < reads.length; i++) {
       const read = reads[i]!;
-      if (read.kind !== READ_COMPLETE) changed = this.#reask(read) || changed;
+      if (read.kind !== READ_COMPLETE && this.#reask(read)) changed = true;
     }
-    // Content reads can find a bad escape, which changes completeness: completion reads go last.
-    for (let i = 0; i < reads.length; i++) {
-      const read = reads[i]!;
-      if (read.kind === READ_COMPLETE) changed = this.#reask(read) || changed;
+    const completions = this.#completionOrder;
+    for (let i = 0; i < completions.length; i++) {
+      if (this.#reask(completions[i]!)) changed = true;
     }
     if (this.sealed) {
       this.#reads.clear();
       this.#readOrder = [];
+      this.#completionOrder = [];
     }
     return changed;
   }
@@ -287,7 +331,8 @@ export class PartialArguments {
     return this.#ask(READ_COMPLETE, key, 0, 0) as boolean;
   }
 
-  stringLength(key: string, options: StringLengthOptions = {}): number | undefined {
+  stringLength(key: string, options?: StringLengthOptions): number | undefined {
+    if (options === undefined) return this.#ask(READ_LENGTH, key, 1, 0) as number | undefined;
     const step = floorAtLeast(options.step, 1, 1);
     const offset = options.offset === undefined || Number.isNaN(options.offset) ? 0 : options.offset;
     return this.#ask(READ_LENGTH, key, step, offset) as number | undefined;
@@ -331,9 +376,7 @@ export class PartialArguments {
 
   completeNow(key: string): boolean {
     if (this.object !== undefined) return Object.hasOwn(this.object, key);
-    const entry = this.#entries.get(key);
-    if (entry === undefined || entry.end < 0) return false;
-    return entry.kind === 'string' ? entry.invalidAt < 0 : !entry.invalid;
+    return isComplete(this.#entries.get(key));
   }
 
   lengthNow(key: string, limit = Infinity): number | undefined {
@@ -341,13 +384,8 @@ export class PartialArguments {
       const member = this.#ownMember(key);
       return typeof member === 'string' ? member.length : undefined;
     }
-    const entry = this.#stringEntry(key);
-    if (entry === undefined) return undefined;
-    const text = entry.text;
-    if (text !== undefined && entry.end >= 0 && text.at === entry.end) return text.length;
-    const cursor = (entry.length ??= { at: entry.start, length: 0, text: '' });
-    this.#readString(entry, cursor, limit, false);
-    return cursor.length;
+    const entry = this.#entries.get(key);
+    return entry === undefined || entry.kind !== 'string' ? undefined : this.#lengthOf(entry, limit);
   }
 
   textNow(key: string): string | undefined {
@@ -355,15 +393,8 @@ export class PartialArguments {
       const member = this.#ownMember(key);
       return typeof member === 'string' ? member : undefined;
     }
-    const entry = this.#stringEntry(key);
-    if (entry === undefined) return undefined;
-    if (entry.text === undefined && entry.end >= 0 && entry.needsDecoding && entry.invalidAt < 0) {
-      const decoded = decodeJsonString(this.#slice(entry.start, entry.end));
-      if (decoded !== undefined) entry.text = { at: entry.end, length: decoded.length, text: decoded };
-    }
-    const cursor = (entry.text ??= { at: entry.start, length: 0, text: '' });
-    this.#readString(entry, cursor, Infinity, true);
-    return cursor.text;
+    const entry = this.#entries.get(key);
+    return entry === undefined || entry.kind !== 'string' ? undefined : this.#textOf(entry);
   }
 
   textPrefixNow(key: string, limit: number): string | undefined {
@@ -371,16 +402,8 @@ export class PartialArguments {
       const member = this.#ownMember(key);
       return typeof member === 'string' ? member.slice(0, limit) : undefined;
     }
-    const entry = this.#stringEntry(key);
-    if (entry === undefined) return undefined;
-    const prefixes = (entry.prefixes ??= new Map());
-    let cursor = prefixes.get(limit);
-    if (cursor === undefined) {
-      cursor = { at: entry.start, length: 0, text: '' };
-      prefixes.set(limit, cursor);
-    }
-    this.#readString(entry, cursor, limit, true);
-    return cursor.text;
+    const entry = this.#entries.get(key);
+    return entry === undefined || entry.kind !== 'string' ? undefined : this.#prefixOf(entry, limit);
   }
 
   valueNow(key: string): unknown {
@@ -389,9 +412,7 @@ export class PartialArguments {
       return typeof member === 'string' ? undefined : member;
     }
     const entry = this.#entries.get(key);
-    if (entry === undefined || entry.kind !== 'value') return undefined;
-    this.#validateShadowed(entry);
-    return this.#parseValue(entry);
+    return entry === undefined || entry.kind !== 'value' ? undefined : this.#valueOf(entry);
   }
 
   // ---- internals ----
@@ -406,80 +427,121 @@ export class PartialArguments {
     return Object.hasOwn(object, key) ? object[key] : undefined;
   }
 
-  #stringEntry(key: string): StringEntry | undefined {
-    const entry = this.#entries.get(key);
-    if (entry === undefined || entry.kind !== 'string') return undefined;
-    this.#validateShadowed(entry);
-    return entry;
+  #lengthOf(entry: StringEntry, limit: number): number {
+    if (entry.shadowed !== undefined) this.#validateShadowed(entry);
+    const text = entry.text;
+    if (text !== undefined && entry.end >= 0 && text.at === entry.end) return text.length;
+    const cursor = (entry.length ??= newCursor(entry.start));
+    this.#readString(entry, cursor, limit, false);
+    return cursor.length;
+  }
+
+  #textOf(entry: StringEntry): string {
+    if (entry.shadowed !== undefined) this.#validateShadowed(entry);
+    if (entry.text === undefined && entry.end >= 0 && entry.needsDecoding && entry.invalidAt < 0) {
+      const decoded = decodeJsonString(this.#slice(entry.start, entry.end));
+      if (decoded !== undefined) entry.text = { at: entry.end, length: decoded.length, text: decoded, chunk: 0 };
+    }
+    const cursor = (entry.text ??= newCursor(entry.start));
+    this.#readString(entry, cursor, Infinity, true);
+    return cursor.text;
+  }
+
+  #prefixOf(entry: StringEntry, limit: number): string {
+    if (entry.shadowed !== undefined) this.#validateShadowed(entry);
+    const prefixes = (entry.prefixes ??= new Map());
+    let cursor = prefixes.get(limit);
+    if (cursor === undefined) {
+      cursor = newCursor(entry.start);
+      prefixes.set(limit, cursor);
+    }
+    this.#readString(entry, cursor, limit, true);
+    return cursor.text;
+  }
+
+  #valueOf(entry: ValueEntry): unknown {
+    if (entry.shadowed !== undefined) this.#validateShadowed(entry);
+    return this.#parseValue(entry);
   }
 
   // A read is remembered once per id "<kind>/<key>", its kind carrying the step, offset or limit.
   #ask(kind: ReadKind, key: string, a: number, b: number): unknown {
     this.#scan();
-    if (this.sealed) return this.#raw(kind, key, a, b);
+    if (this.sealed) return this.#now(kind, key, a);
     const read = this.#find(kind, key, a, b);
     // Asked again with nothing scanned or found since: the answer is the one already built.
     if (read !== undefined && read.at === this.#consumed && read.version === this.#version) return read.raw;
-    const raw = this.#raw(kind, key, a, b);
-    if (read !== undefined) this.#cache(read, raw);
-    else {
-      const remembered: RememberedRead = { kind, key, a, b, last: project(kind, raw, a, b), settled: undefined, mark: 0, raw, at: 0, version: 0 };
-      this.#cache(remembered, raw);
-      this.#settle(remembered);
-      this.#table(kind, key, a).set(kind === READ_LENGTH ? b : kind === READ_EXCEEDS || kind === READ_PREFIX ? a : kind, remembered);
-      this.#readOrder.push(remembered);
+    return read !== undefined ? this.#askAgain(read) : this.#remember(kind, key, a, b);
+  }
+
+  #askAgain(read: RememberedRead): unknown {
+    const entry = read.opens === this.#opens ? read.entry : this.#entries.get(read.key);
+    if (this.#isSettled(read, entry)) {
+      this.#cache(read, read.raw, entry);
+      return read.raw;
     }
+    const raw = this.#answer(read.kind, read.a, entry);
+    this.#cache(read, raw, entry);
+    return raw;
+  }
+
+  #remember(kind: ReadKind, key: string, a: number, b: number): unknown {
+    const entry = this.#entries.get(key);
+    const raw = this.#answer(kind, a, entry);
+    const remembered: RememberedRead = {
+      kind,
+      key,
+      a,
+      b,
+      last: project(kind, raw, a, b),
+      settled: undefined,
+      mark: 0,
+      raw,
+      at: 0,
+      version: 0,
+      entry: undefined,
+      opens: 0,
+    };
+    this.#cache(remembered, raw, entry);
+    this.#settle(remembered, entry);
+    let forKey = this.#reads.get(key);
+    if (forKey === undefined) this.#reads.set(key, (forKey = []));
+    forKey.push(remembered);
+    this.#readOrder.push(remembered);
+    if (kind === READ_COMPLETE) this.#completionOrder.push(remembered);
     return raw;
   }
 
   #find(kind: ReadKind, key: string, a: number, b: number): RememberedRead | undefined {
-    const order = this.#readOrder;
-    // A view is usually asked a handful of questions: a short scan beats the tables.
-    if (order.length <= 8) {
-      for (let i = 0; i < order.length; i++) {
-        const read = order[i]!;
-        if (read.kind === kind && read.key === key && read.a === a && read.b === b) return read;
-      }
-      return undefined;
+    // A view is usually asked a handful of questions: a short scan beats the table.
+    const reads = this.#readOrder.length <= 8 ? this.#readOrder : this.#reads.get(key);
+    if (reads === undefined) return undefined;
+    for (let i = 0; i < reads.length; i++) {
+      const read = reads[i]!;
+      if (read.kind === kind && read.a === a && read.b === b && read.key === key) return read;
     }
-    const table = this.#reads.get(key);
-    if (table === undefined) return undefined;
-    if (kind !== READ_LENGTH && kind !== READ_EXCEEDS && kind !== READ_PREFIX) return table.get(kind) as RememberedRead | undefined;
-    const byKind = table.get(kind) as ReadTable | undefined;
-    if (byKind === undefined) return undefined;
-    if (kind !== READ_LENGTH) return byKind.get(a) as RememberedRead | undefined;
-    return (byKind.get(a) as ReadTable | undefined)?.get(b) as RememberedRead | undefined;
+    return undefined;
   }
 
-  // Remembered reads by key, then kind, then the kind's parameters (step then offset, or the limit).
-  #table(kind: ReadKind, key: string, a: number): ReadTable {
-    let table = this.#reads.get(key);
-    if (table === undefined) this.#reads.set(key, (table = new Map()));
-    if (kind !== READ_LENGTH && kind !== READ_EXCEEDS && kind !== READ_PREFIX) return table;
-    let byKind = table.get(kind) as ReadTable | undefined;
-    if (byKind === undefined) table.set(kind, (byKind = new Map()));
-    if (kind !== READ_LENGTH) return byKind;
-    let byOffset = byKind.get(a) as ReadTable | undefined;
-    if (byOffset === undefined) byKind.set(a, (byOffset = new Map()));
-    return byOffset;
-  }
-
-  #cache(read: RememberedRead, raw: unknown): void {
+  #cache(read: RememberedRead, raw: unknown, entry: Entry | undefined): void {
     read.raw = raw;
     read.at = this.#consumed;
     read.version = this.#version;
+    read.entry = entry;
+    read.opens = this.#opens;
   }
 
-  #raw(kind: ReadKind, key: string, a: number, b: number): unknown {
+  /** The answer to a question on a sealed view, which remembers nothing. */
+  #now(kind: ReadKind, key: string, a: number): unknown {
+    if (this.object === undefined) return this.#answer(kind, a, this.#entries.get(key));
+    // An object view: the public readers answer from its members.
     switch (kind) {
       case READ_CLOSED:
-        return this.closedNow();
       case READ_KEYS:
-        return this.keysNow();
+        return this.#answer(kind, a, undefined);
       case READ_HAS:
-        return this.hasNow(key);
       case READ_COMPLETE:
-        return this.completeNow(key);
+        return this.hasNow(key);
       case READ_TEXT:
         return this.textNow(key);
       case READ_VALUE:
@@ -495,24 +557,60 @@ export class PartialArguments {
     }
   }
 
+  /** The answer to a remembered question of a text view, from the field's entry (absent when none). */
+  #answer(kind: ReadKind, a: number, entry: Entry | undefined): unknown {
+    switch (kind) {
+      case READ_CLOSED:
+        return this.closedNow();
+      case READ_KEYS:
+        return this.keysNow();
+      case READ_HAS:
+        return entry !== undefined;
+      case READ_COMPLETE:
+        return isComplete(entry);
+      case READ_TEXT:
+        return entry === undefined || entry.kind !== 'string' ? undefined : this.#textOf(entry);
+      case READ_VALUE:
+        return entry === undefined || entry.kind !== 'value' ? undefined : this.#valueOf(entry);
+      case READ_LENGTH:
+        return entry === undefined || entry.kind !== 'string' ? undefined : this.#lengthOf(entry, Infinity);
+      case READ_EXCEEDS:
+        return entry !== undefined && entry.kind === 'string' && this.#lengthOf(entry, a + 1) > a;
+      case READ_PREFIX:
+        return entry === undefined || entry.kind !== 'string' ? undefined : this.#prefixOf(entry, a);
+      default:
+        return assertNever(kind, 'PartialArguments read');
+    }
+  }
+
   #reask(read: RememberedRead): boolean {
-    // A closed field's answers cannot change unless a content read met an error in it since, or a later
-    // duplicate replaced it; asking again would only rebuild the same answer.
-    const settled = read.settled;
-    if (settled !== undefined && this.#entries.get(read.key) === settled && contentMark(settled) === read.mark) return false;
-    const raw = read.at === this.#consumed && read.version === this.#version ? read.raw : this.#raw(read.kind, read.key, read.a, read.b);
-    this.#cache(read, raw);
+    const entry = read.opens === this.#opens ? read.entry : this.#entries.get(read.key);
+    if (this.#isSettled(read, entry)) {
+      this.#cache(read, read.raw, entry);
+      return false;
+    }
+    let raw: unknown;
+    if (read.at === this.#consumed && read.version === this.#version && read.entry === entry) raw = read.raw;
+    else {
+      raw = this.#answer(read.kind, read.a, entry);
+      this.#cache(read, raw, entry);
+    }
+    this.#settle(read, entry);
     const next = project(read.kind, raw, read.a, read.b);
-    this.#settle(read);
     if (Object.is(next, read.last)) return false;
     read.last = next;
     return true;
   }
 
-  #settle(read: RememberedRead): void {
-    if (read.kind === READ_CLOSED || read.kind === READ_KEYS) return;
-    const entry = this.#entries.get(read.key);
-    if (entry === undefined || entry.end < 0) {
+  // A closed field's answers cannot change unless a content read met an error in it since, or a later
+  // duplicate replaced it; asking again would only rebuild the same answer.
+  #isSettled(read: RememberedRead, entry: Entry | undefined): boolean {
+    const settled = read.settled;
+    return settled !== undefined && entry === settled && contentMark(settled) === read.mark;
+  }
+
+  #settle(read: RememberedRead, entry: Entry | undefined): void {
+    if (read.kind === READ_CLOSED || read.kind === READ_KEYS || entry === undefined || entry.end < 0) {
       read.settled = undefined;
       return;
     }
@@ -551,7 +649,7 @@ export class PartialArguments {
     for (const old of shadowed) {
       if (old.kind === 'value') this.#parseValue(old);
       else {
-        const cursor = (old.length ??= { at: old.start, length: 0, text: '' });
+        const cursor = (old.length ??= newCursor(old.start));
         this.#readString(old, cursor, Infinity, false);
       }
     }
@@ -560,10 +658,17 @@ export class PartialArguments {
   /** The first fragment whose cumulative end is above `offset`. */
   #chunkAt(offset: number): number {
     const ends = this.#ends;
+    const count = this.#count;
+    // Readers and the scanner move forward: the fragment asked last, or the one after it, usually holds it.
     const hint = this.#lastChunk;
-    if (hint < ends.length && ends[hint]! > offset && (hint === 0 || ends[hint - 1]! <= offset)) return hint;
+    if (hint < count && ends[hint]! > offset) {
+      if (hint === 0 || ends[hint - 1]! <= offset) return hint;
+    } else if (hint + 1 < count && ends[hint + 1]! > offset && ends[hint]! <= offset) {
+      this.#lastChunk = hint + 1;
+      return hint + 1;
+    }
     let low = 0;
-    let high = ends.length;
+    let high = count;
     while (low < high) {
       const middle = (low + high) >>> 1;
       if (ends[middle]! > offset) high = middle;
@@ -571,6 +676,18 @@ export class PartialArguments {
     }
     this.#lastChunk = low;
     return low;
+  }
+
+  /** The fragment holding `offset`, trying the fragment a cursor stopped in and the next one first. */
+  #resume(hint: number, offset: number): number {
+    const ends = this.#ends;
+    const count = this.#count;
+    // Settling leaves a single fragment: a hint past it is stale.
+    if (hint < count && (hint === 0 || ends[hint - 1]! <= offset)) {
+      if (ends[hint]! > offset) return hint;
+      if (hint + 1 < count && ends[hint + 1]! > offset) return hint + 1;
+    }
+    return this.#chunkAt(offset);
   }
 
   #charAt(offset: number): number {
@@ -584,47 +701,56 @@ export class PartialArguments {
     if (start >= end) return '';
     const first = this.#chunkAt(start);
     const chunks = this.chunks;
+    const ends = this.#ends;
     const firstChunk = chunks[first]!;
-    const firstBase = this.#ends[first]! - firstChunk.length;
-    if (end <= this.#ends[first]!) return firstChunk.slice(start - firstBase, end - firstBase);
-    const pieces = [firstChunk.slice(start - firstBase)];
-    let index = first + 1;
-    while (index < chunks.length) {
+    const firstBase = ends[first]! - firstChunk.length;
+    if (end <= ends[first]!) return firstChunk.slice(start - firstBase, end - firstBase);
+    let text = firstChunk.slice(start - firstBase);
+    for (let index = first + 1; index < this.#count; index++) {
       const chunk = chunks[index]!;
-      const chunkEnd = this.#ends[index]!;
+      const chunkEnd = ends[index]!;
       if (chunkEnd >= end) {
-        pieces.push(chunk.slice(0, chunk.length - (chunkEnd - end)));
+        text += chunkEnd === end ? chunk : chunk.slice(0, chunk.length - (chunkEnd - end));
         break;
       }
-      pieces.push(chunk);
-      index++;
+      text += chunk;
     }
-    return pieces.join('');
+    return text;
   }
 
   #scan(): void {
-    if (this.object !== undefined || this.#consumed >= this.#size) return;
+    // An object view has no text: its size is 0.
+    if (this.#consumed >= this.#size || this.#mode === 'invalid') return;
     const chunks = this.chunks;
-    let index = this.#chunkAt(this.#consumed);
-    while (index < chunks.length) {
+    const ends = this.#ends;
+    const count = this.#count;
+    let consumed = this.#consumed;
+    let index = this.#scanIndex;
+    // consumed < size, the last end: the search stops at a fragment.
+    while (ends[index]! <= consumed) index++;
+    for (; index < count; index++) {
       const chunk = chunks[index]!;
-      let local = this.#consumed - (this.#ends[index]! - chunk.length);
-      while (local < chunk.length) {
+      const length = chunk.length;
+      const base = ends[index]! - length;
+      let local = consumed - base;
+      while (local < length) {
         const mode = this.#mode;
-        if (mode === 'invalid') return;
         if (mode === 'string' || (mode === 'nested' && this.#nestedInString)) {
-          const boundary = this.#stringBoundary(chunk, local, mode === 'string');
-          this.#consumed += boundary - local;
-          local = boundary;
-          if (local >= chunk.length) break;
+          local = this.#stringBoundary(chunk, local, mode === 'string');
+          if (local >= length) break;
         }
-        this.#step(chunk.charCodeAt(local));
-        this.#consumed++;
+        this.#step(chunk.charCodeAt(local), base + local);
         local++;
+        if ((this.#mode as Mode) === 'invalid') {
+          this.#consumed = base + local;
+          this.#scanIndex = index;
+          return;
+        }
       }
-      if (this.#mode === 'invalid') return;
-      index++;
+      consumed = base + length;
     }
+    this.#consumed = consumed;
+    this.#scanIndex = count - 1;
   }
 
   /**
@@ -667,8 +793,8 @@ export class PartialArguments {
     }
   }
 
-  #fail(): void {
-    this.#invalidAt = this.#consumed;
+  #fail(offset: number): void {
+    this.#invalidAt = offset;
     this.#mode = 'invalid';
     this.#current = undefined;
   }
@@ -684,7 +810,16 @@ export class PartialArguments {
       earlier.shadowed = undefined;
     }
     this.#entries.set(key, entry);
+    this.#opens++;
     this.#current = entry;
+  }
+
+  #openString(start: number): void {
+    this.#open({ kind: 'string', start, end: -1, needsDecoding: false, invalidAt: -1, length: undefined, text: undefined, prefixes: undefined, shadowed: undefined });
+  }
+
+  #openValue(start: number): void {
+    this.#open({ kind: 'value', start, end: -1, parsed: undefined, hasParsed: false, invalid: false, shadowed: undefined });
   }
 
   #endCurrent(end: number): void {
@@ -692,14 +827,13 @@ export class PartialArguments {
     this.#current = undefined;
   }
 
-  #step(c: number): void {
+  #step(c: number, offset: number): void {
     const mode = this.#mode;
-    const offset = this.#consumed;
     switch (mode) {
       case 'root':
         if (isWhitespace(c)) return;
         if (c === OPEN_BRACE) this.#mode = 'key-or-end';
-        else this.#fail();
+        else this.#fail(offset);
         return;
       case 'key-or-end':
       case 'key-only':
@@ -710,10 +844,10 @@ export class PartialArguments {
           this.#keyEscaped = false;
           this.#escape = false;
           this.#mode = 'key';
-        } else this.#fail();
+        } else this.#fail(offset);
         return;
       case 'key':
-        if (c < 0x20) this.#fail();
+        if (c < 0x20) this.#fail(offset);
         else if (this.#escape) this.#escape = false;
         else if (c === BACKSLASH) {
           this.#escape = true;
@@ -722,7 +856,7 @@ export class PartialArguments {
           const raw = this.#slice(this.#keyStart, offset);
           if (this.#keyEscaped) {
             const decoded = decodeJsonString(raw);
-            if (decoded === undefined) return this.#fail();
+            if (decoded === undefined) return this.#fail(offset);
             this.#key = decoded;
           } else this.#key = raw;
           this.#mode = 'colon';
@@ -731,23 +865,23 @@ export class PartialArguments {
       case 'colon':
         if (isWhitespace(c)) return;
         if (c === COLON) this.#mode = 'value';
-        else this.#fail();
+        else this.#fail(offset);
         return;
       case 'value':
         if (isWhitespace(c)) return;
         if (c === QUOTE) {
-          this.#open({ kind: 'string', start: offset + 1, end: -1, needsDecoding: false, invalidAt: -1 });
+          this.#openString(offset + 1);
           this.#escape = false;
           this.#mode = 'string';
-        } else if (c === CLOSE_BRACE || c === COMMA || c === COLON || c === CLOSE_BRACKET) this.#fail();
+        } else if (c === CLOSE_BRACE || c === COMMA || c === COLON || c === CLOSE_BRACKET) this.#fail(offset);
         else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-          this.#open({ kind: 'value', start: offset, end: -1, parsed: undefined, hasParsed: false, invalid: false });
+          this.#openValue(offset);
           this.#nestedEnds = [c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET];
           this.#nestedInString = false;
           this.#escape = false;
           this.#mode = 'nested';
         } else {
-          this.#open({ kind: 'value', start: offset, end: -1, parsed: undefined, hasParsed: false, invalid: false });
+          this.#openValue(offset);
           this.#mode = 'scalar';
         }
         return;
@@ -777,7 +911,7 @@ export class PartialArguments {
         } else if (c === OPEN_BRACE) this.#nestedEnds.push(CLOSE_BRACE);
         else if (c === OPEN_BRACKET) this.#nestedEnds.push(CLOSE_BRACKET);
         else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-          if (this.#nestedEnds.pop() !== c) return this.#fail();
+          if (this.#nestedEnds.pop() !== c) return this.#fail(offset);
           if (this.#nestedEnds.length === 0) {
             this.#endCurrent(offset + 1);
             this.#mode = 'comma-or-end';
@@ -788,10 +922,10 @@ export class PartialArguments {
         if (isWhitespace(c)) return;
         if (c === COMMA) this.#mode = 'key-only';
         else if (c === CLOSE_BRACE) this.#mode = 'closed';
-        else this.#fail();
+        else this.#fail(offset);
         return;
       case 'closed':
-        if (!isWhitespace(c)) this.#fail();
+        if (!isWhitespace(c)) this.#fail(offset);
         return;
       case 'invalid':
         return;
@@ -801,75 +935,149 @@ export class PartialArguments {
   }
 
   /** Advances `cursor` over the string's decoded text, up to `limit` units; stops where text is missing. */
-  #readString(entry: StringEntry, cursor: Cursor, limit: number, materialise: boolean): void {
+  #readString(entry: StringEntry, cursor: Cursor, maxLength: number, materialise: boolean): void {
+    // No string decodes to more units than the whole text holds: the limit stays an integer (not
+    // Infinity), which keeps the loops below in integer arithmetic.
+    const limit = maxLength < this.#size ? maxLength : this.#size;
     let readEnd = entry.end >= 0 ? entry.end : this.#consumed;
     if (entry.invalidAt >= 0 && entry.invalidAt < readEnd) readEnd = entry.invalidAt;
     if (this.#invalidAt >= 0 && this.#invalidAt < readEnd) readEnd = this.#invalidAt;
+    if (cursor.at >= readEnd || cursor.length >= limit) return;
     if (!entry.needsDecoding) {
       const n = Math.min(readEnd - cursor.at, limit - cursor.length);
-      if (n > 0) {
-        if (materialise) cursor.text += this.#slice(cursor.at, cursor.at + n);
-        cursor.at += n;
-        cursor.length += n;
-      }
+      if (materialise) cursor.text += this.#slice(cursor.at, cursor.at + n);
+      cursor.at += n;
+      cursor.length += n;
       return;
     }
     const open = entry.end < 0;
+    // Decoding never yields more units than it consumes: a run that fits the limit is decoded whole.
+    if (materialise && readEnd - cursor.at >= BULK_DECODE_UNITS && readEnd - cursor.at <= limit - cursor.length) {
+      this.#decodeRun(cursor, open ? this.#wholeEscapesEnd(cursor.at, readEnd) : readEnd);
+      if (cursor.at >= readEnd) return;
+    }
     const chunks = this.chunks;
-    while (cursor.at < readEnd && cursor.length < limit) {
-      const index = this.#chunkAt(cursor.at);
+    const ends = this.#ends;
+    let at = cursor.at;
+    let length = cursor.length;
+    let text = cursor.text;
+    let index = this.#resume(cursor.chunk, at);
+    // Plain runs and simple escapes a fragment holds whole stay in this loop, the bulk of every read;
+    // anything else is one step of the careful path.
+    while (at < readEnd && length < limit) {
+      while (ends[index]! <= at) index++;
       const chunk = chunks[index]!;
-      const base = this.#ends[index]! - chunk.length;
-      const local = cursor.at - base;
-      const bound = Math.min(chunk.length, readEnd - base, local + (limit - cursor.length));
-      let i = local;
-      while (i < bound) {
+      const base = ends[index]! - chunk.length;
+      const stop = Math.min(chunk.length, readEnd - base);
+      const from = at - base;
+      const runEnd = Math.min(stop, from + (limit - length));
+      let i = from;
+      while (i < runEnd) {
         const c = chunk.charCodeAt(i);
         if (c === BACKSLASH || c < 0x20) break;
         i++;
       }
-      if (i > local) {
-        if (materialise) cursor.text += chunk.slice(local, i);
-        cursor.length += i - local;
-        cursor.at += i - local;
-        continue;
+      if (i > from) {
+        if (materialise) text += chunk.slice(from, i);
+        length += i - from;
+        at = base + i;
+        if (i >= runEnd) continue;
       }
-      if (chunk.charCodeAt(local) !== BACKSLASH) return this.#badEscape(entry, cursor);
-      const escapeAt = cursor.at + 1;
-      if (escapeAt >= readEnd) {
-        if (open) return;
-        return this.#badEscape(entry, cursor);
-      }
-      const escape = this.#charAt(escapeAt);
-      if (escape === LOWER_U) {
-        let unit = 0;
-        let digits = 0;
-        for (; digits < 4 && escapeAt + 1 + digits < readEnd; digits++) {
-          const h = hexValue(this.#charAt(escapeAt + 1 + digits));
-          if (h < 0) return this.#badEscape(entry, cursor);
-          unit = unit * 16 + h;
+      if (i + 1 < stop && chunk.charCodeAt(i) === BACKSLASH) {
+        const escape = chunk.charCodeAt(i + 1);
+        const unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
+        if (unit !== undefined) {
+          if (materialise) text += unit;
+          at += 2;
+          length++;
+          continue;
         }
-        if (digits < 4) {
-          if (open) return;
-          return this.#badEscape(entry, cursor);
-        }
-        if (materialise) cursor.text += String.fromCharCode(unit);
-        cursor.at += 6;
-        cursor.length += 1;
-        continue;
       }
-      const simple = SIMPLE_ESCAPES.get(escape);
-      if (simple === undefined) return this.#badEscape(entry, cursor);
-      if (materialise) cursor.text += simple;
-      cursor.at += 2;
-      cursor.length += 1;
+      cursor.at = at;
+      cursor.length = length;
+      cursor.text = text;
+      if (!this.#escapeStep(entry, cursor, readEnd, materialise)) break;
+      at = cursor.at;
+      length = cursor.length;
+      text = cursor.text;
     }
+    cursor.at = at;
+    cursor.length = length;
+    cursor.chunk = index;
+    if (materialise) cursor.text = text;
   }
 
-  #badEscape(entry: StringEntry, cursor: Cursor): void {
-    entry.invalidAt = cursor.at;
+  /**
+   * Reads the escape or the control character at the cursor: whether the read goes on. A unicode escape
+   * or one that fragments split is read here; so is one still arriving (the read waits) or a bad one.
+   */
+  #escapeStep(entry: StringEntry, cursor: Cursor, readEnd: number, materialise: boolean): boolean {
+    const at = cursor.at;
+    if (this.#charAt(at) !== BACKSLASH) return this.#badEscape(entry, at);
+    const open = entry.end < 0;
+    const escapeAt = at + 1;
+    if (escapeAt >= readEnd) return open ? false : this.#badEscape(entry, at);
+    const escape = this.#charAt(escapeAt);
+    let unit: string | undefined;
+    if (escape === LOWER_U) {
+      let code = 0;
+      let digits = 0;
+      for (; digits < 4 && escapeAt + 1 + digits < readEnd; digits++) {
+        const h = hexValue(this.#charAt(escapeAt + 1 + digits));
+        if (h < 0) return this.#badEscape(entry, at);
+        code = code * 16 + h;
+      }
+      // Digits that have not arrived in an open string are awaited.
+      if (digits < 4) return open ? false : this.#badEscape(entry, at);
+      unit = String.fromCharCode(code);
+      cursor.at = at + UNICODE_ESCAPE_WIDTH;
+    } else {
+      unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
+      if (unit === undefined) return this.#badEscape(entry, at);
+      cursor.at = at + 2;
+    }
+    if (materialise) cursor.text += unit;
+    cursor.length++;
+    return true;
+  }
+
+  /**
+   * Decodes [cursor.at, end) at once when it is valid JSON string text; otherwise leaves the cursor for
+   * the step-by-step read, which finds where the text fails.
+   */
+  #decodeRun(cursor: Cursor, end: number): void {
+    if (end - cursor.at < BULK_DECODE_UNITS) return;
+    const decoded = decodeJsonString(this.#slice(cursor.at, end));
+    if (decoded === undefined) return;
+    cursor.text += decoded;
+    cursor.length += decoded.length;
+    cursor.at = end;
+  }
+
+  /**
+   * The end of the whole escapes in [from, to) of a string still open: `to`, or the offset of an escape
+   * the arrived text cuts short. `from` is where an escape may begin, as a cursor always is.
+   */
+  #wholeEscapesEnd(from: number, to: number): number {
+    const low = Math.max(from, to - UNICODE_ESCAPE_WIDTH);
+    for (let p = to - 1; p >= low; p--) {
+      if (this.#charAt(p) !== BACKSLASH) continue;
+      let run = 1;
+      while (p - run >= from && this.#charAt(p - run) === BACKSLASH) run++;
+      // The last backslash closes an escaped backslash: every escape before it is whole.
+      if ((run & 1) === 0) return to;
+      if (p === to - 1) return p;
+      return this.#charAt(p + 1) === LOWER_U && to - p < UNICODE_ESCAPE_WIDTH ? p : to;
+    }
+    return to;
+  }
+
+  /** Marks the entry's bad escape; the read stops (false). */
+  #badEscape(entry: StringEntry, at: number): false {
+    entry.invalidAt = at;
     this.#invalidValue = true;
     this.#version++;
+    return false;
   }
 }
 

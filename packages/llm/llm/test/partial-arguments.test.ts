@@ -114,6 +114,9 @@ test('object views', () => {
   assert.equal(PartialArguments.EMPTY.isSealed, true);
   assert.deepEqual(PartialArguments.EMPTY.keys(), []);
   assert.throws(() => PartialArguments.EMPTY.append('{'), /cannot append to a sealed view/);
+  // Shared by every caller: its fragments cannot be added to behind its back either.
+  assert.throws(() => PartialArguments.EMPTY.chunks.push('{'), TypeError);
+  assert.deepEqual(PartialArguments.EMPTY.chunks, []);
 });
 
 test('stringLength reports changes by bucket but answers the raw length', () => {
@@ -256,7 +259,9 @@ function fragment(text: string, cuts: number[]): string[] {
   return parts;
 }
 
-const cutsArb = fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 30 });
+// Uniform cut points: doubles in [0, 1] lean on 0 and 1, which leaves most texts in one or two pieces.
+const cutPoint = fc.integer({ min: 0, max: 2 ** 20 }).map((n) => n / 2 ** 20);
+const cutsArb = fc.array(cutPoint, { maxLength: 30 });
 
 function readEverything(view: PartialArguments): void {
   for (const key of view.keys()) {
@@ -425,5 +430,107 @@ test('refresh reports a change exactly when a remembered answer moved, however t
       },
     ),
     { numRuns: 300 },
+  );
+});
+
+// ---- long strings read while they stream: the decoded text so far against a plain decoder ----
+
+const SIMPLE: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+/** Decodes raw string text up to an escape still arriving (open) or the first bad one. */
+function decodeSoFar(raw: string, closed: boolean): { text: string; bad: boolean } {
+  let text = '';
+  let i = 0;
+  while (i < raw.length) {
+    const c = raw.charCodeAt(i);
+    if (c < 0x20) return { text, bad: true };
+    if (c !== 0x5c) {
+      text += raw[i];
+      i++;
+      continue;
+    }
+    if (i + 1 >= raw.length) return { text, bad: closed };
+    const escape = raw[i + 1]!;
+    if (escape === 'u') {
+      const digits = raw.slice(i + 2, i + 6);
+      if (!/^[0-9a-fA-F]*$/.test(digits)) return { text, bad: true };
+      if (digits.length < 4) return { text, bad: closed };
+      text += String.fromCharCode(parseInt(digits, 16));
+      i += 6;
+      continue;
+    }
+    const simple = SIMPLE[escape];
+    if (simple === undefined) return { text, bad: true };
+    text += simple;
+    i += 2;
+  }
+  return { text, bad: false };
+}
+
+/** The raw JSON text of a string, as escapes and single characters. */
+function rawTokens(value: string): string[] {
+  return JSON.stringify(value).slice(1, -1).match(/\\u[0-9a-f]{4}|\\.|[^\\]/gs) ?? [];
+}
+
+test('long strings read while they stream decode like a plain decoder, bad escapes included', () => {
+  const unit = fc.constantFrom('a', 'b', ' ', '"', '\\', '\n', '\t', '/', 'é', '中', '\ud83d', '\ude00', '\u0007', '\u2028');
+  const field = fc.record({
+    value: fc.string({ unit, maxLength: 300, size: 'max' }),
+    // Now and then a bad escape or a raw control character at an escape boundary.
+    bad: fc.option(fc.record({ at: fc.double({ min: 0, max: 1, noNaN: true }), token: fc.constantFrom('\\q', '\\x', '\u0001', '\\u12G4', '\\uZ', '\\U0041') })),
+  });
+  const plan = fc.array(fc.constantFrom('text', 'length', 'prefix', 'exceeds', 'none'), { minLength: 1, maxLength: 12 });
+  const cuts = fc.array(cutPoint, { maxLength: 40, size: 'max' });
+  fc.assert(
+    fc.property(fc.array(field, { minLength: 1, maxLength: 3 }), plan, cuts, fc.integer({ min: 1, max: 90 }), (fields, reads, cutPoints, n) => {
+      // The text and where each field's raw contents start and end.
+      let text = '{';
+      const spans: { key: string; start: number; end: number }[] = [];
+      fields.forEach((f, i) => {
+        const tokens = rawTokens(f.value);
+        if (f.bad) tokens.splice(Math.floor(f.bad.at * (tokens.length + 1)), 0, f.bad.token);
+        const key = String.fromCharCode(0x61 + i);
+        text += `${i > 0 ? ',' : ''}"${key}":"`;
+        spans.push({ key, start: text.length, end: text.length + tokens.join('').length });
+        text += tokens.join('') + '"';
+      });
+      text += '}';
+      const view = new PartialArguments();
+      let joined = '';
+      let step = 0;
+      for (const part of fragment(text, cutPoints)) {
+        view.append(part);
+        joined += part;
+        const read = reads[step++ % reads.length]!;
+        for (const { key, start, end } of spans) {
+          if (joined.length < start) {
+            assert.equal(view.text(key), undefined);
+            continue;
+          }
+          const closed = joined.length > end;
+          const want = decodeSoFar(joined.slice(start, Math.min(end, joined.length)), closed);
+          if (read === 'text') assert.equal(view.text(key), want.text, `text of ${key} after ${JSON.stringify(joined)}`);
+          else if (read === 'length') assert.equal(view.stringLength(key), want.text.length);
+          else if (read === 'prefix') assert.equal(view.textPrefix(key, n), want.text.slice(0, n));
+          else if (read === 'exceeds') assert.equal(view.stringExceeds(key, n), want.text.length > n);
+        }
+        view.refresh();
+      }
+      // Settling folds the fragments into one: cursors read on over it from where they stopped.
+      assert.equal(view.settle(text), view);
+      let bad = false;
+      for (const { key, start, end } of spans) {
+        const want = decodeSoFar(text.slice(start, end), true);
+        assert.equal(view.text(key), want.text);
+        assert.equal(view.stringLength(key), want.text.length);
+        assert.equal(view.textPrefix(key, n), want.text.slice(0, n));
+        assert.equal(view.textPrefix(key, n + 7), want.text.slice(0, n + 7));
+        assert.equal(view.complete(key), !want.bad);
+        bad ||= want.bad;
+      }
+      assert.equal(view.invalid, bad);
+      assert.equal(view.closed(), true);
+    }),
+    { numRuns: 400 },
   );
 });
