@@ -168,10 +168,10 @@ export interface StringLengthOptions {
   offset?: number;
 }
 
-// NaN would otherwise leak into read ids ("length:NaN:0") and make a projection that never changes.
-function floorAtLeast(value: number | undefined, floor: number, fallback: number): number {
-  if (value === undefined || value !== value) return fallback;
-  const floored = Math.floor(value);
+// NaN (and an absent value, whose floor is NaN) takes the floor: it would otherwise leak into read ids
+// ("length:NaN:0") and make a projection that never changes.
+function floorAtLeast(value: number | undefined, floor: number): number {
+  const floored = Math.floor(value as number);
   return floored > floor ? floored : floor;
 }
 
@@ -297,13 +297,18 @@ export class PartialArguments {
     if (reads.length === 0) return false;
     this.#scan();
     let changed = false;
+    const opens = this.#opens;
     for (let i = 0; i < reads.length; i++) {
       const read = reads[i]!;
+      // A closed field's answer stands while no entry was opened and no content error was found since.
+      if (read.settled !== undefined && read.opens === opens && read.version === this.#version) continue;
       if (read.kind !== READ_COMPLETE && this.#reask(read)) changed = true;
     }
     const completions = this.#completionOrder;
     for (let i = 0; i < completions.length; i++) {
-      if (this.#reask(completions[i]!)) changed = true;
+      const read = completions[i]!;
+      if (read.settled !== undefined && read.opens === this.#opens && read.version === this.#version) continue;
+      if (this.#reask(read)) changed = true;
     }
     if (this.sealed) {
       this.#reads.clear();
@@ -333,13 +338,14 @@ export class PartialArguments {
 
   stringLength(key: string, options?: StringLengthOptions): number | undefined {
     if (options === undefined) return this.#ask(READ_LENGTH, key, 1, 0) as number | undefined;
-    const step = floorAtLeast(options.step, 1, 1);
-    const offset = options.offset === undefined || Number.isNaN(options.offset) ? 0 : options.offset;
+    const step = floorAtLeast(options.step, 1);
+    const given = options.offset;
+    const offset = given === undefined || given !== given ? 0 : given;
     return this.#ask(READ_LENGTH, key, step, offset) as number | undefined;
   }
 
   stringExceeds(key: string, maxLength: number): boolean {
-    return this.#ask(READ_EXCEEDS, key, floorAtLeast(maxLength, 0, 0), 0) as boolean;
+    return this.#ask(READ_EXCEEDS, key, floorAtLeast(maxLength, 0), 0) as boolean;
   }
 
   text(key: string): string | undefined {
@@ -347,7 +353,7 @@ export class PartialArguments {
   }
 
   textPrefix(key: string, maxLength: number): string | undefined {
-    return this.#ask(READ_PREFIX, key, floorAtLeast(maxLength, 1, 1), 0) as string | undefined;
+    return this.#ask(READ_PREFIX, key, floorAtLeast(maxLength, 1), 0) as string | undefined;
   }
 
   value(key: string): unknown {
@@ -431,8 +437,9 @@ export class PartialArguments {
     if (entry.shadowed !== undefined) this.#validateShadowed(entry);
     const text = entry.text;
     if (text !== undefined && entry.end >= 0 && text.at === entry.end) return text.length;
-    const cursor = (entry.length ??= newCursor(entry.start));
-    this.#readString(entry, cursor, limit, false);
+    let cursor = entry.length;
+    if (cursor === undefined) entry.length = cursor = newCursor(entry.start);
+    this.#countString(entry, cursor, limit);
     return cursor.length;
   }
 
@@ -466,11 +473,14 @@ export class PartialArguments {
 
   // A read is remembered once per id "<kind>/<key>", its kind carrying the step, offset or limit.
   #ask(kind: ReadKind, key: string, a: number, b: number): unknown {
-    this.#scan();
+    if (this.#consumed < this.#size) this.#scan();
     if (this.sealed) return this.#now(kind, key, a);
     const read = this.#find(kind, key, a, b);
     // Asked again with nothing scanned or found since: the answer is the one already built.
-    if (read !== undefined && read.at === this.#consumed && read.version === this.#version) return read.raw;
+    // So is a closed field's, while no entry was opened since (`#isSettled` then holds).
+    if (read !== undefined && read.version === this.#version && (read.at === this.#consumed || (read.settled !== undefined && read.opens === this.#opens))) {
+      return read.raw;
+    }
     return read !== undefined ? this.#askAgain(read) : this.#remember(kind, key, a, b);
   }
 
@@ -649,8 +659,9 @@ export class PartialArguments {
     for (const old of shadowed) {
       if (old.kind === 'value') this.#parseValue(old);
       else {
-        const cursor = (old.length ??= newCursor(old.start));
-        this.#readString(old, cursor, Infinity, false);
+        let cursor = old.length;
+        if (cursor === undefined) old.length = cursor = newCursor(old.start);
+        this.#countString(old, cursor, Infinity);
       }
     }
   }
@@ -932,6 +943,67 @@ export class PartialArguments {
       default:
         assertNever(mode, 'PartialArguments scanner');
     }
+  }
+
+  /**
+   * Advances a length cursor up to `limit` units without building text: a plain character and every
+   * whole escape count one unit (a surrogate pair is two escapes, two units, as decoded). Escapes that
+   * fragments split, a raw control character and bad escapes take the careful path.
+   */
+  #countString(entry: StringEntry, cursor: Cursor, maxLength: number): void {
+    const limit = maxLength < this.#size ? maxLength : this.#size;
+    let readEnd = entry.end >= 0 ? entry.end : this.#consumed;
+    if (entry.invalidAt >= 0 && entry.invalidAt < readEnd) readEnd = entry.invalidAt;
+    if (this.#invalidAt >= 0 && this.#invalidAt < readEnd) readEnd = this.#invalidAt;
+    let at = cursor.at;
+    let length = cursor.length;
+    if (at >= readEnd || length >= limit) return;
+    if (!entry.needsDecoding) {
+      const n = readEnd - at < limit - length ? readEnd - at : limit - length;
+      cursor.at = at + n;
+      cursor.length = length + n;
+      return;
+    }
+    const chunks = this.chunks;
+    const ends = this.#ends;
+    let index = this.#resume(cursor.chunk, at);
+    while (at < readEnd && length < limit) {
+      while (ends[index]! <= at) index++;
+      const chunk = chunks[index]!;
+      const chunkEnd = ends[index]!;
+      const base = chunkEnd - chunk.length;
+      const stop = (readEnd < chunkEnd ? readEnd : chunkEnd) - base;
+      let i = at - base;
+      while (i < stop) {
+        const c = chunk.charCodeAt(i);
+        if (c === BACKSLASH) {
+          if (i + 1 >= stop) break;
+          const escape = chunk.charCodeAt(i + 1);
+          if (escape === LOWER_U) {
+            if (i + 5 >= stop) break;
+            if ((hexValue(chunk.charCodeAt(i + 2)) | hexValue(chunk.charCodeAt(i + 3)) | hexValue(chunk.charCodeAt(i + 4)) | hexValue(chunk.charCodeAt(i + 5))) < 0) break;
+            i += UNICODE_ESCAPE_WIDTH;
+          } else if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
+          else break;
+        } else if (c < 0x20) break;
+        else i++;
+        if (++length >= limit) break;
+      }
+      at = base + i;
+      if (i >= stop || length >= limit) continue;
+      cursor.at = at;
+      cursor.length = length;
+      if (!this.#escapeStep(entry, cursor, readEnd, false)) {
+        at = cursor.at;
+        length = cursor.length;
+        break;
+      }
+      at = cursor.at;
+      length = cursor.length;
+    }
+    cursor.at = at;
+    cursor.length = length;
+    cursor.chunk = index;
   }
 
   /** Advances `cursor` over the string's decoded text, up to `limit` units; stops where text is missing. */

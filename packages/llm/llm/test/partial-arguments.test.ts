@@ -534,3 +534,55 @@ test('long strings read while they stream decode like a plain decoder, bad escap
     { numRuns: 400 },
   );
 });
+
+test('length reads count decoded units without decoding, however escapes are split', () => {
+  const token = fc.constantFrom(
+    'a', ' ', 'é', '中', '\ud83d\ude00', '\\n', '\\"', '\\\\', '\\/', '\\t', '\\u00e9', '\\u00E9', '\\uD83D\\uDE00', '\\ud83d', '\\\\u0041',
+  );
+  // A bad escape, a short unicode escape or a raw control character: the read stops in front of it.
+  const bad = fc.constantFrom('\\q', '\\x', '\\u12G4', '\\uZ', '\\U0041', '\u0001', '\n', '\\u00e');
+  const field = fc.record({ tokens: fc.array(token, { maxLength: 60, size: 'max' }), bad: fc.option(fc.tuple(fc.nat(), bad)) });
+  fc.assert(
+    fc.property(fc.array(field, { minLength: 1, maxLength: 2 }), fc.array(cutPoint, { maxLength: 40, size: 'max' }), fc.integer({ min: 0, max: 40 }), (fields, cuts, n) => {
+      let text = '{';
+      const spans: { key: string; start: number; end: number }[] = [];
+      fields.forEach((f, i) => {
+        const tokens: string[] = [...f.tokens];
+        if (f.bad) tokens.splice(f.bad[0] % (tokens.length + 1), 0, f.bad[1]);
+        const key = String.fromCharCode(0x61 + i);
+        text += `${i > 0 ? ',' : ''}"${key}":"`;
+        spans.push({ key, start: text.length, end: text.length + tokens.join('').length });
+        text += tokens.join('') + '"';
+      });
+      text += '}';
+      // One view asks only for lengths, the other only whether a limit is passed: neither builds text.
+      const lengths = new PartialArguments();
+      const limits = new PartialArguments();
+      let joined = '';
+      for (const part of fragment(text, cuts)) {
+        lengths.append(part);
+        limits.append(part);
+        joined += part;
+        lengths.refresh();
+        limits.refresh();
+        for (const { key, start, end } of spans) {
+          const want = joined.length < start ? undefined : decodeSoFar(joined.slice(start, Math.min(end, joined.length)), joined.length > end).text.length;
+          assert.equal(lengths.stringLength(key, { step: 7 }), want, `length of ${key} after ${JSON.stringify(joined)}`);
+          assert.equal(limits.stringExceeds(key, n), want !== undefined && want > n);
+        }
+      }
+      let bad = false;
+      for (const { key, start, end } of spans) {
+        const want = decodeSoFar(text.slice(start, end), true);
+        assert.equal(lengths.stringLength(key), want.text.length);
+        assert.equal(lengths.lengthNow(key), want.text.length);
+        assert.equal(lengths.complete(key), !want.bad, `completeness of ${key} in ${JSON.stringify(text)}`);
+        bad ||= want.bad;
+      }
+      assert.equal(lengths.invalid, bad);
+      // The decoded text agrees with the count that was made without it.
+      for (const { key } of spans) assert.equal(lengths.text(key)!.length, lengths.stringLength(key));
+    }),
+    { numRuns: 500 },
+  );
+});
