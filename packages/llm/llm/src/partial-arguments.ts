@@ -141,6 +141,9 @@ interface RememberedRead {
   /** the field's entry at the last answer, valid while no entry was opened since (`opens`) */
   entry: Entry | undefined;
   opens: number;
+  /** the lengths whose bucket is `last` (a length read; NaN when not known exactly) */
+  low: number;
+  high: number;
 }
 
 /** What a read's change is compared on: a length by its bucket, the keys by their number. */
@@ -148,6 +151,19 @@ function project(kind: ReadKind, raw: unknown, a: number, b: number): unknown {
   if (kind === READ_LENGTH) return raw === undefined ? undefined : Math.ceil(((raw as number) + b) / a);
   if (kind === READ_KEYS) return (raw as readonly string[]).length;
   return raw;
+}
+
+/**
+ * The lengths whose bucket is `bucket`, kept on a length read: those with ceil((length + offset) / step)
+ * equal to it. Only bounds integer arithmetic gives exactly are kept (NaN bounds: always compute).
+ */
+function bucketBounds(read: RememberedRead, bucket: unknown): void {
+  const step = read.a;
+  const offset = read.b;
+  if (typeof bucket === 'number' && bucket >= 1 && bucket < 2 ** 31 && step < 2 ** 31 && Number.isInteger(offset) && Math.abs(offset) < 2 ** 31) {
+    read.low = (bucket - 1) * step - offset + 1;
+    read.high = bucket * step - offset;
+  } else read.low = read.high = NaN;
 }
 
 function contentMark(entry: Entry): number {
@@ -237,6 +253,12 @@ export class PartialArguments {
   // Completion reads are asked again after all the others, which may find a content error first.
   #completionOrder: RememberedRead[] = [];
   #lastChunk = 0;
+  // The length cursor of the string being scanned while a refresh will count that string to its end
+  // anyway: the scanner counts as it goes and finds the closing quote in the same pass.
+  #counting: Cursor | undefined = undefined;
+  #countedEntry: Entry | undefined = undefined;
+  #countedReads = 0;
+  #counted = false;
   // Moves whenever answers can change without scanning further: a content read finds an error, or sealing.
   #version = 0;
 
@@ -295,7 +317,9 @@ export class PartialArguments {
   refresh(): boolean {
     const reads = this.#readOrder;
     if (reads.length === 0) return false;
+    this.#counting = this.#countingCursor();
     this.#scan();
+    this.#counting = undefined;
     let changed = false;
     const opens = this.#opens;
     for (let i = 0; i < reads.length; i++) {
@@ -511,7 +535,10 @@ export class PartialArguments {
       version: 0,
       entry: undefined,
       opens: 0,
+      low: NaN,
+      high: NaN,
     };
+    if (kind === READ_LENGTH) bucketBounds(remembered, remembered.last);
     this.#cache(remembered, raw, entry);
     this.#settle(remembered, entry);
     let forKey = this.#reads.get(key);
@@ -606,7 +633,10 @@ export class PartialArguments {
       this.#cache(read, raw, entry);
     }
     this.#settle(read, entry);
+    // A length that stays within the lengths of its bucket needs no division to tell.
+    if (typeof raw === 'number' && raw >= read.low && raw <= read.high) return false;
     const next = project(read.kind, raw, read.a, read.b);
+    if (read.kind === READ_LENGTH) bucketBounds(read, next);
     if (Object.is(next, read.last)) return false;
     read.last = next;
     return true;
@@ -746,8 +776,29 @@ export class PartialArguments {
       let local = consumed - base;
       while (local < length) {
         const mode = this.#mode;
-        if (mode === 'string' || (mode === 'nested' && this.#nestedInString)) {
-          local = this.#stringBoundary(chunk, local, mode === 'string');
+        if (mode === 'string') {
+          const counting = this.#counting;
+          let counted = false;
+          if (counting !== undefined) {
+            // An escape that earlier fragments cut short is read first, with this fragment's text.
+            if (counting.at < base + local && this.#catchUp(counting, base + local, base + length)) {
+              local = counting.at - base;
+              this.#escape = false;
+            }
+            if (counting.at === base + local) {
+              local = local < length ? this.#countToBoundary(counting, chunk, local, base, index) : local;
+              if (local >= length) continue;
+              // At the closing quote; anything else (an escape cut short, a bad one) goes the careful way.
+              counted = chunk.charCodeAt(local) === QUOTE;
+            }
+            if (!counted) this.#counting = undefined;
+          }
+          if (!counted) {
+            local = this.#stringBoundary(chunk, local, true);
+            if (local >= length) break;
+          }
+        } else if (mode === 'nested' && this.#nestedInString) {
+          local = this.#stringBoundary(chunk, local, false);
           if (local >= length) break;
         }
         this.#step(chunk.charCodeAt(local), base + local);
@@ -762,6 +813,72 @@ export class PartialArguments {
     }
     this.#consumed = consumed;
     this.#scanIndex = count - 1;
+  }
+
+  /**
+   * The counting cursor for this refresh: the string being scanned when it needs decoding, has no error,
+   * its length cursor stands where scanning stopped and a remembered length read will count it whole.
+   */
+  #countingCursor(): Cursor | undefined {
+    if (this.#mode !== 'string' || this.#invalidAt >= 0) return undefined;
+    const entry = this.#current as StringEntry;
+    const cursor = entry.length;
+    // The cursor may wait in front of an escape the last fragment cut short: it is read first.
+    if (cursor === undefined || cursor.at > this.#consumed || this.#consumed - cursor.at >= UNICODE_ESCAPE_WIDTH) return undefined;
+    if (!entry.needsDecoding || entry.invalidAt >= 0 || entry.shadowed !== undefined) return undefined;
+    // Whether a length read asks for the field is known until a read is added or the entry changes.
+    if (this.#countedEntry !== entry || this.#countedReads !== this.#readOrder.length) {
+      this.#countedEntry = entry;
+      this.#countedReads = this.#readOrder.length;
+      this.#counted = false;
+      const reads = this.#reads.get(this.#key);
+      if (reads !== undefined) for (let i = 0; i < reads.length; i++) if (reads[i]!.kind === READ_LENGTH) this.#counted = true;
+    }
+    return this.#counted ? cursor : undefined;
+  }
+
+  /**
+   * Reads the escapes in front of `to` that earlier fragments cut short, with text up to `end`: whether
+   * the cursor reached `to`. Anything else there (plain text a reader has not counted yet, an escape still
+   * arriving, a bad one) is left to the length read.
+   */
+  #catchUp(cursor: Cursor, to: number, end: number): boolean {
+    const entry = this.#current as StringEntry;
+    while (cursor.at < to) {
+      if (this.#charAt(cursor.at) !== BACKSLASH || !this.#escapeStep(entry, cursor, end, false)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Counts the decoded units from `from` up to the closing quote or the fragment's end, stopping early
+   * in front of an escape the fragment cuts short, a bad escape or a raw control character (the length
+   * read then takes them the careful way). `from` is where a token begins: an escaped quote is a token.
+   */
+  #countToBoundary(cursor: Cursor, chunk: string, from: number, base: number, index: number): number {
+    const length = chunk.length;
+    let i = from;
+    let units = cursor.length;
+    while (i < length) {
+      const c = chunk.charCodeAt(i);
+      if (c === QUOTE) break;
+      if (c === BACKSLASH) {
+        if (i + 1 >= length) break;
+        const escape = chunk.charCodeAt(i + 1);
+        if (escape === LOWER_U) {
+          if (i + 5 >= length) break;
+          if ((hexValue(chunk.charCodeAt(i + 2)) | hexValue(chunk.charCodeAt(i + 3)) | hexValue(chunk.charCodeAt(i + 4)) | hexValue(chunk.charCodeAt(i + 5))) < 0) break;
+          i += UNICODE_ESCAPE_WIDTH;
+        } else if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
+        else break;
+      } else if (c < 0x20) break;
+      else i++;
+      units++;
+    }
+    cursor.at = base + i;
+    cursor.length = units;
+    cursor.chunk = index;
+    return i;
   }
 
   /**

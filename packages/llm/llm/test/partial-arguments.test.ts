@@ -66,6 +66,17 @@ test('a bad escape is found only by a content read', () => {
   assert.equal(control.invalid, true);
 });
 
+test('a limit question reads no further than its limit, so it finds no bad escape beyond it', () => {
+  const view = streamed('{"a":"\\n\\');
+  assert.equal(view.stringExceeds('a', 0), true);
+  view.append('q"}');
+  assert.equal(view.refresh(), false);
+  assert.equal(view.invalid, false);
+  assert.equal(view.stringLength('a'), 1);
+  assert.equal(view.invalid, true);
+  assert.equal(view.complete('a'), false);
+});
+
 test('structure: duplicates, trailing commas, nested values', () => {
   const duplicate = PartialArguments.fromText('{"a":1,"a":2}');
   assert.deepEqual(duplicate.keys(), ['a']);
