@@ -781,7 +781,7 @@ export class PartialArguments {
           let counted = false;
           if (counting !== undefined) {
             // An escape that earlier fragments cut short is read first, with this fragment's text.
-            if (counting.at < base + local && this.#catchUp(counting, base + local, base + length)) {
+            if (counting.at < base + local && this.#catchUp(counting, chunk, base, index, base + local)) {
               local = counting.at - base;
               this.#escape = false;
             }
@@ -842,8 +842,18 @@ export class PartialArguments {
    * the cursor reached `to`. Anything else there (plain text a reader has not counted yet, an escape still
    * arriving, a bad one) is left to the length read.
    */
-  #catchUp(cursor: Cursor, to: number, end: number): boolean {
+  #catchUp(cursor: Cursor, chunk: string, base: number, index: number, to: number): boolean {
+    // Mostly a two-character escape whose backslash ended the last fragment.
+    if (cursor.at === base - 1 && to === base && chunk.length > 0 && this.chunks[index - 1]!.endsWith('\\')) {
+      const escape = chunk.charCodeAt(0);
+      if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) {
+        cursor.at += 2;
+        cursor.length++;
+        return true;
+      }
+    }
     const entry = this.#current as StringEntry;
+    const end = base + chunk.length;
     while (cursor.at < to) {
       if (this.#charAt(cursor.at) !== BACKSLASH || !this.#escapeStep(entry, cursor, end, false)) return false;
     }
@@ -1068,6 +1078,8 @@ export class PartialArguments {
    * fragments split, a raw control character and bad escapes take the careful path.
    */
   #countString(entry: StringEntry, cursor: Cursor, maxLength: number): void {
+    // A refresh that counted while scanning leaves the cursor where the scanner stopped.
+    if (entry.end < 0 && cursor.at === this.#consumed) return;
     const limit = maxLength < this.#size ? maxLength : this.#size;
     let readEnd = entry.end >= 0 ? entry.end : this.#consumed;
     if (entry.invalidAt >= 0 && entry.invalidAt < readEnd) readEnd = entry.invalidAt;
