@@ -256,6 +256,7 @@ export class PartialArguments {
   // The length cursor of the string being scanned while a refresh will count that string to its end
   // anyway: the scanner counts as it goes and finds the closing quote in the same pass.
   #counting: Cursor | undefined = undefined;
+  #lastOfKind: (RememberedRead | undefined)[] = [undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined, undefined];
   #countedEntry: Entry | undefined = undefined;
   #countedReads = 0;
   #counted = false;
@@ -338,6 +339,7 @@ export class PartialArguments {
       this.#reads.clear();
       this.#readOrder = [];
       this.#completionOrder = [];
+      this.#lastOfKind.fill(undefined);
     }
     return changed;
   }
@@ -550,12 +552,15 @@ export class PartialArguments {
   }
 
   #find(kind: ReadKind, key: string, a: number, b: number): RememberedRead | undefined {
+    // Owners ask the same few questions after every fragment: the last read of a kind is tried first.
+    const last = this.#lastOfKind[kind];
+    if (last !== undefined && last.a === a && last.b === b && last.key === key) return last;
     // A view is usually asked a handful of questions: a short scan beats the table.
     const reads = this.#readOrder.length <= 8 ? this.#readOrder : this.#reads.get(key);
     if (reads === undefined) return undefined;
     for (let i = 0; i < reads.length; i++) {
       const read = reads[i]!;
-      if (read.kind === kind && read.a === a && read.b === b && read.key === key) return read;
+      if (read.kind === kind && read.a === a && read.b === b && read.key === key) return (this.#lastOfKind[kind] = read);
     }
     return undefined;
   }
