@@ -627,6 +627,22 @@ export class PartialArguments {
 
   #reask(read: RememberedRead): boolean {
     const entry = read.opens === this.#opens ? read.entry : this.#entries.get(read.key);
+    // The length of a string still streaming, the question asked after every fragment.
+    if (read.kind === READ_LENGTH && entry !== undefined && entry.kind === 'string' && entry.end < 0 && entry.shadowed === undefined) {
+      const length = this.#lengthOf(entry, Infinity);
+      read.raw = length;
+      read.at = this.#consumed;
+      read.version = this.#version;
+      read.entry = entry;
+      read.opens = this.#opens;
+      read.settled = undefined;
+      if (length >= read.low && length <= read.high) return false;
+      const next = project(READ_LENGTH, length, read.a, read.b);
+      bucketBounds(read, next);
+      if (Object.is(next, read.last)) return false;
+      read.last = next;
+      return true;
+    }
     if (this.#isSettled(read, entry)) {
       this.#cache(read, read.raw, entry);
       return false;
