@@ -50,6 +50,12 @@ function hexValue(c: number): number {
   return -1;
 }
 
+/** Whether [i, stop) holds a whole unicode escape at `i` with four hexadecimal digits. */
+function isWholeUnicodeEscape(chunk: string, i: number, stop: number): boolean {
+  if (i + 5 >= stop) return false;
+  return (hexValue(chunk.charCodeAt(i + 2)) | hexValue(chunk.charCodeAt(i + 3)) | hexValue(chunk.charCodeAt(i + 4)) | hexValue(chunk.charCodeAt(i + 5))) >= 0;
+}
+
 type Mode =
   | 'root'
   | 'key-or-end'
@@ -896,11 +902,8 @@ export class PartialArguments {
       if (c === BACKSLASH) {
         if (i + 1 >= length) break;
         const escape = chunk.charCodeAt(i + 1);
-        if (escape === LOWER_U) {
-          if (i + 5 >= length) break;
-          if ((hexValue(chunk.charCodeAt(i + 2)) | hexValue(chunk.charCodeAt(i + 3)) | hexValue(chunk.charCodeAt(i + 4)) | hexValue(chunk.charCodeAt(i + 5))) < 0) break;
-          i += UNICODE_ESCAPE_WIDTH;
-        } else if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
+        if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
+        else if (escape === LOWER_U && isWholeUnicodeEscape(chunk, i, length)) i += UNICODE_ESCAPE_WIDTH;
         else break;
       } else if (c < 0x20) break;
       else i++;
@@ -1129,11 +1132,8 @@ export class PartialArguments {
         if (c === BACKSLASH) {
           if (i + 1 >= stop) break;
           const escape = chunk.charCodeAt(i + 1);
-          if (escape === LOWER_U) {
-            if (i + 5 >= stop) break;
-            if ((hexValue(chunk.charCodeAt(i + 2)) | hexValue(chunk.charCodeAt(i + 3)) | hexValue(chunk.charCodeAt(i + 4)) | hexValue(chunk.charCodeAt(i + 5))) < 0) break;
-            i += UNICODE_ESCAPE_WIDTH;
-          } else if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
+          if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
+          else if (escape === LOWER_U && isWholeUnicodeEscape(chunk, i, stop)) i += UNICODE_ESCAPE_WIDTH;
           else break;
         } else if (c < 0x20) break;
         else i++;

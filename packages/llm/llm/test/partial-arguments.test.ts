@@ -483,6 +483,20 @@ function rawTokens(value: string): string[] {
   return JSON.stringify(value).slice(1, -1).match(/\\u[0-9a-f]{4}|\\.|[^\\]/gs) ?? [];
 }
 
+/** An object of string fields "a", "b", … holding the raw tokens given, and where each field's raw contents lie. */
+function stringFields(fields: string[][]): { text: string; spans: { key: string; start: number; end: number }[] } {
+  let text = '{';
+  const spans: { key: string; start: number; end: number }[] = [];
+  fields.forEach((tokens, i) => {
+    const key = String.fromCharCode(0x61 + i);
+    const raw = tokens.join('');
+    text += `${i > 0 ? ',' : ''}"${key}":"`;
+    spans.push({ key, start: text.length, end: text.length + raw.length });
+    text += raw + '"';
+  });
+  return { text: text + '}', spans };
+}
+
 test('long strings read while they stream decode like a plain decoder, bad escapes included', () => {
   const unit = fc.constantFrom('a', 'b', ' ', '"', '\\', '\n', '\t', '/', 'é', '中', '\ud83d', '\ude00', '\u0007', '\u2028');
   const field = fc.record({
@@ -494,18 +508,13 @@ test('long strings read while they stream decode like a plain decoder, bad escap
   const cuts = fc.array(cutPoint, { maxLength: 40, size: 'max' });
   fc.assert(
     fc.property(fc.array(field, { minLength: 1, maxLength: 3 }), plan, cuts, fc.integer({ min: 1, max: 90 }), (fields, reads, cutPoints, n) => {
-      // The text and where each field's raw contents start and end.
-      let text = '{';
-      const spans: { key: string; start: number; end: number }[] = [];
-      fields.forEach((f, i) => {
-        const tokens = rawTokens(f.value);
-        if (f.bad) tokens.splice(Math.floor(f.bad.at * (tokens.length + 1)), 0, f.bad.token);
-        const key = String.fromCharCode(0x61 + i);
-        text += `${i > 0 ? ',' : ''}"${key}":"`;
-        spans.push({ key, start: text.length, end: text.length + tokens.join('').length });
-        text += tokens.join('') + '"';
-      });
-      text += '}';
+      const { text, spans } = stringFields(
+        fields.map((f) => {
+          const tokens = rawTokens(f.value);
+          if (f.bad) tokens.splice(Math.floor(f.bad.at * (tokens.length + 1)), 0, f.bad.token);
+          return tokens;
+        }),
+      );
       const view = new PartialArguments();
       let joined = '';
       let step = 0;
@@ -555,17 +564,13 @@ test('length reads count decoded units without decoding, however escapes are spl
   const field = fc.record({ tokens: fc.array(token, { maxLength: 60, size: 'max' }), bad: fc.option(fc.tuple(fc.nat(), bad)) });
   fc.assert(
     fc.property(fc.array(field, { minLength: 1, maxLength: 2 }), fc.array(cutPoint, { maxLength: 40, size: 'max' }), fc.integer({ min: 0, max: 40 }), (fields, cuts, n) => {
-      let text = '{';
-      const spans: { key: string; start: number; end: number }[] = [];
-      fields.forEach((f, i) => {
-        const tokens: string[] = [...f.tokens];
-        if (f.bad) tokens.splice(f.bad[0] % (tokens.length + 1), 0, f.bad[1]);
-        const key = String.fromCharCode(0x61 + i);
-        text += `${i > 0 ? ',' : ''}"${key}":"`;
-        spans.push({ key, start: text.length, end: text.length + tokens.join('').length });
-        text += tokens.join('') + '"';
-      });
-      text += '}';
+      const { text, spans } = stringFields(
+        fields.map((f) => {
+          const tokens: string[] = [...f.tokens];
+          if (f.bad) tokens.splice(f.bad[0] % (tokens.length + 1), 0, f.bad[1]);
+          return tokens;
+        }),
+      );
       // One view asks only for lengths, the other only whether a limit is passed: neither builds text.
       const lengths = new PartialArguments();
       const limits = new PartialArguments();
