@@ -324,9 +324,13 @@ export class PartialArguments {
   refresh(): boolean {
     const reads = this.#readOrder;
     if (reads.length === 0) return false;
-    this.#counting = this.#countingCursor();
-    this.#scan();
-    this.#counting = undefined;
+    const counting = this.#countingCursor();
+    // One new fragment inside the string being counted: counted to its end, nothing else to scan.
+    if (counting === undefined || !this.#countWhole(counting)) {
+      this.#counting = counting;
+      this.#scan();
+      this.#counting = undefined;
+    }
     let changed = false;
     const opens = this.#opens;
     for (let i = 0; i < reads.length; i++) {
@@ -862,6 +866,19 @@ export class PartialArguments {
       if (reads !== undefined) for (let i = 0; i < reads.length; i++) if (reads[i]!.kind === READ_LENGTH) this.#counted = true;
     }
     return this.#counted ? cursor : undefined;
+  }
+
+  /** Counts the last fragment when it alone is unscanned and holds no boundary: whether it did. */
+  #countWhole(cursor: Cursor): boolean {
+    const index = this.#count - 1;
+    const consumed = this.#consumed;
+    if (cursor.at !== consumed || index < 1 || this.#ends[index - 1] !== consumed) return false;
+    const chunk = this.chunks[index]!;
+    if (this.#countToBoundary(cursor, chunk, 0, consumed, index) < chunk.length) return false;
+    this.#consumed = this.#size;
+    this.#scanIndex = index;
+    this.#escape = false;
+    return true;
   }
 
   /**
