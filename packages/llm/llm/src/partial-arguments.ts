@@ -874,10 +874,13 @@ export class PartialArguments {
     const consumed = this.#consumed;
     if (cursor.at !== consumed || index < 1 || this.#ends[index - 1] !== consumed) return false;
     const chunk = this.chunks[index]!;
-    if (this.#countToBoundary(cursor, chunk, 0, consumed, index) < chunk.length) return false;
+    const stop = this.#countToBoundary(cursor, chunk, 0, consumed, index);
+    // A backslash that ends the fragment escapes the next one's first character; the count waits for it.
+    const waits = stop === chunk.length - 1 && chunk.charCodeAt(stop) === BACKSLASH;
+    if (stop < chunk.length && !waits) return false;
     this.#consumed = this.#size;
     this.#scanIndex = index;
-    this.#escape = false;
+    this.#escape = waits;
     return true;
   }
 
@@ -1119,8 +1122,9 @@ export class PartialArguments {
    * fragments split, a raw control character and bad escapes take the careful path.
    */
   #countString(entry: StringEntry, cursor: Cursor, maxLength: number): void {
-    // A refresh that counted while scanning leaves the cursor where the scanner stopped.
-    if (entry.end < 0 && cursor.at === this.#consumed) return;
+    // A refresh that counted while scanning leaves the cursor where the scanner stopped, or on the
+    // backslash that ends the text so far when the string being scanned waits for its escaped character.
+    if (entry.end < 0 && (cursor.at === this.#consumed || (cursor.at === this.#consumed - 1 && this.#escape && entry === this.#current))) return;
     const limit = maxLength < this.#size ? maxLength : this.#size;
     let readEnd = entry.end >= 0 ? entry.end : this.#consumed;
     if (entry.invalidAt >= 0 && entry.invalidAt < readEnd) readEnd = entry.invalidAt;
