@@ -509,14 +509,25 @@ export class PartialArguments {
 
   // A read is remembered once per id "<kind>/<key>", its kind carrying the step, offset or limit.
   #ask(kind: ReadKind, key: string, a: number, b: number): unknown {
+    // The question asked last of its kind, with nothing left to scan: answered without a search.
+    if (this.#consumed >= this.#size && !this.sealed) {
+      const last = this.#lastOfKind[kind];
+      if (last !== undefined && last.a === a && last.b === b && last.key === key && this.#fresh(last)) return last.raw;
+    }
+    return this.#askFound(kind, key, a, b);
+  }
+
+  #fresh(read: RememberedRead): boolean {
+    return read.version === this.#version && (read.at === this.#consumed || (read.settled !== undefined && read.opens === this.#opens));
+  }
+
+  #askFound(kind: ReadKind, key: string, a: number, b: number): unknown {
     if (this.#consumed < this.#size) this.#scan();
     if (this.sealed) return this.#now(kind, key, a);
     const read = this.#find(kind, key, a, b);
     // Asked again with nothing scanned or found since: the answer is the one already built.
     // So is a closed field's, while no entry was opened since (`#isSettled` then holds).
-    if (read !== undefined && read.version === this.#version && (read.at === this.#consumed || (read.settled !== undefined && read.opens === this.#opens))) {
-      return read.raw;
-    }
+    if (read !== undefined && this.#fresh(read)) return read.raw;
     return read !== undefined ? this.#askAgain(read) : this.#remember(kind, key, a, b);
   }
 
