@@ -1,3 +1,5 @@
+import { isErrorObject, isNonEmptyText } from './checks.ts';
+
 // Model failures travel by stable machine codes, never by message text.
 
 export const EMPTY_RESPONSE_CODE = 'EMPTY_RESPONSE';
@@ -65,7 +67,6 @@ export interface LlmErrorOptions extends KestrumErrorOptions {
   offloadImages?: number;
 }
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 const isStatus = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 100 && (value as number) <= 599;
 const isRetryAfter = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 const isOffloadImages = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
@@ -129,15 +130,6 @@ export function kestrumErrorCode(error: unknown): string {
     return isNonEmptyText(code) ? code : 'UNKNOWN';
   } catch {
     return 'UNKNOWN';
-  }
-}
-
-function isErrorObject(value: unknown): value is Error {
-  try {
-    // An error of another realm (a vm context) is still an error.
-    return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
-  } catch {
-    return false;
   }
 }
 

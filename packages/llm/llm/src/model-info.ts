@@ -1,3 +1,4 @@
+import { isNonEmptyText, isRecord } from './checks.ts';
 import { LlmError } from './errors.ts';
 import type { LlmCallConfig } from './errors.ts';
 import type { ToolUpdateMode } from './projection.ts';
@@ -77,8 +78,6 @@ export interface DiscoveredModel {
 
 export type ModelDiscovery = (request: ModelDiscoveryRequest, signal?: AbortSignal) => unknown;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 const isOptionalText = (value: unknown): boolean => value === undefined || typeof value === 'string';
 
 export function detachedModalities(list: unknown): string[] | undefined {

@@ -1,6 +1,7 @@
 import type { Context } from 'kelto';
 import { QuorinRemoteService, Remote, RemoteError } from '@orvale/orvale-quorin-protocol';
 import { deepFreeze, safeString } from '@orvale/util-values';
+import { isErrorObject, isNonEmptyText, isRecord, isThenable } from './checks.ts';
 import { callConfigEquals, LlmError, normalizeLlmFailure } from './errors.ts';
 import type { FinishChunk, LlmCallConfig } from './errors.ts';
 import { freezeMessage } from './freeze.ts';
@@ -83,10 +84,6 @@ export interface PreparedCall {
 export type CallControls = Omit<LlmCallConfig, 'provider' | 'model'>;
 export type ConfigureCall = (controls: Readonly<CallControls>, modelInfo: Readonly<ModelInfo>) => Partial<LlmCallConfig>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-const isThenable = (value: unknown): boolean => isRecord(value) && typeof (value as { then?: unknown }).then === 'function';
-
 function noAdapter(provider: unknown): LlmError {
   return new LlmError(`no adapter registered for provider "${String(provider)}"`, 'NO_ADAPTER');
 }
@@ -150,8 +147,7 @@ function withoutCredentials(baseURL: unknown): string {
 
 function failureMessage(error: unknown): string {
   try {
-    if (error instanceof Error || Object.prototype.toString.call(error) === '[object Error]') return String((error as Error).message);
-    return String(error);
+    return String(isErrorObject(error) ? error.message : error);
   } catch {
     return 'model discovery failed';
   }
