@@ -405,8 +405,9 @@ export class LlmRuntime extends QuorinRemoteService {
       proposed = { ...(answer as Partial<LlmCallConfig>), provider, model };
     }
     signal?.throwIfAborted();
+    // The proposal's call fields are a fresh copy, and resolving only adds call fields to it.
     const resolved = resolveCallWithInfo(callFields(proposed), modelInfo);
-    const resolvedConfig = deepFreeze(callFields(resolved.config));
+    const resolvedConfig = deepFreeze(resolved.config);
     const adapterDefaults: { reasoningEffort?: true; maxTokens?: true } = {};
     if (proposed.reasoningEffort === undefined && resolvedConfig.reasoningEffort !== undefined) adapterDefaults.reasoningEffort = true;
     if (proposed.maxTokens === undefined && resolvedConfig.maxTokens !== undefined) adapterDefaults.maxTokens = true;
@@ -457,22 +458,22 @@ export class LlmRuntime extends QuorinRemoteService {
 
   async openAdapterSequence(options: LlmStreamOptions, binding: RegistrationBinding | undefined): Promise<AsyncIterator<unknown>> {
     const registration = binding?.registration ?? this.registration(options.provider);
-    let config: LlmCallConfig;
+    let request: LlmStreamOptions = options;
     let modelInfo: ModelInfo;
     let dispatch: (options: object) => unknown;
     if (binding === undefined) {
       const adapterCall = await registration.adapter.prepareCall(options.provider, options.model, options.signal);
       modelInfo = normalizeModelInfo(registration, options.model, isRecord(adapterCall) ? adapterCall.model : undefined);
-      config = resolveCallWithInfo(options, modelInfo).config;
+      const config = resolveCallWithInfo(options, modelInfo).config;
+      if (!callConfigEquals(options, config)) request = frozenCopy(options, { ...options, ...callFields(config) });
       dispatch = (request) => adapterCall.stream(request);
     } else {
       // Unfrozen requests can be changed by "llm/stream" listeners after the prepared call checked them.
       if (!callConfigEquals(options, binding.config)) {
         throw new LlmError('prepared LLM call config changed before adapter dispatch', 'INVALID_PREPARED_CALL');
       }
-      ({ config, modelInfo, dispatch } = binding);
+      ({ modelInfo, dispatch } = binding);
     }
-    let request: LlmStreamOptions = callConfigEquals(options, config) ? options : frozenCopy(options, { ...options, ...callFields(config) });
     let messages = request.messages;
     if (messages.some((message) => contentHasFile(message.content))) {
       const paths: (string | undefined)[] = [];
