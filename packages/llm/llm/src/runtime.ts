@@ -88,8 +88,11 @@ function noAdapter(provider: unknown): LlmError {
   return new LlmError(`no adapter registered for provider "${String(provider)}"`, 'NO_ADAPTER');
 }
 
-function stringList(value: unknown): string[] | undefined {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : undefined;
+// Index by index: a hole is no text, and a copy of the list would carry it on as undefined.
+function isTextList(value: unknown): value is string[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) if (typeof value[i] !== 'string') return false;
+  return true;
 }
 
 /** A one-level copy whose lists are fresh, so neither the declaring plugin nor a reader can change the other's. */
@@ -110,16 +113,16 @@ function checkEntry(entry: unknown): ConfigurableProviderEntry {
   }
   const provider = entry.provider;
   // The welcome backend walks this path: a missing list or a non-text segment would break it there.
-  const path = stringList(entry.settingsPath);
-  if (path === undefined || path.some((segment) => segment.length === 0)) {
+  const path = entry.settingsPath;
+  if (!isTextList(path) || path.some((segment) => segment.length === 0)) {
     throw new LlmError(`configurable provider "${provider}" has an empty settingsPath segment`, 'INVALID_DIRECTORY');
   }
-  if (entry.baseURLEnv !== undefined && stringList(entry.baseURLEnv) === undefined) {
+  if (entry.baseURLEnv !== undefined && !isTextList(entry.baseURLEnv)) {
     throw new LlmError(`configurable provider "${provider}" needs baseURLEnv as a list of strings`, 'INVALID_DIRECTORY');
   }
   if (entry.nativeAuth !== undefined) {
     const auth = entry.nativeAuth;
-    if (!isRecord(auth) || Array.isArray(auth) || (auth.env !== undefined && stringList(auth.env) === undefined)) {
+    if (!isRecord(auth) || Array.isArray(auth) || (auth.env !== undefined && !isTextList(auth.env))) {
       throw new LlmError(`configurable provider "${provider}" needs nativeAuth as a record whose env is a list of strings`, 'INVALID_DIRECTORY');
     }
   }

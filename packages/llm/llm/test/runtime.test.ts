@@ -230,6 +230,7 @@ test('the provider directory validates whole lists and detaches entries', async 
       [[entry('c', { settingsPath: ['a', ''] })], 'INVALID_DIRECTORY', 'configurable provider "c" has an empty settingsPath segment'],
       [[{ ...entry('c'), settingsPath: undefined }], 'INVALID_DIRECTORY', 'configurable provider "c" has an empty settingsPath segment'],
       [[entry('c', { settingsPath: ['a', 3 as unknown as string] })], 'INVALID_DIRECTORY', 'configurable provider "c" has an empty settingsPath segment'],
+      [[entry('c', { settingsPath: ['a', , 'b'] as string[] })], 'INVALID_DIRECTORY', 'configurable provider "c" has an empty settingsPath segment'],
       [[entry('c'), entry('c')], 'DUPLICATE_DIRECTORY', 'configurable provider "c" is already declared'],
       [[entry('a')], 'DUPLICATE_DIRECTORY', 'configurable provider "a" is already declared'],
     ];
