@@ -595,27 +595,29 @@ class BoundaryStream implements AsyncIterableIterator<unknown> {
     } catch (error) {
       return Promise.resolve(this.#finish(error));
     }
-    return Promise.resolve(pending).then(
-      (step) => {
-        // A malformed result is the adapter's failure: read here, it cannot throw into the consumer's loop.
-        if (typeof step !== 'object' || step === null) {
-          return this.#finish(new TypeError(`adapter stream answered ${safeString(step)} instead of an iterator result`));
-        }
-        let done: unknown;
-        try {
-          done = step.done;
-        } catch (error) {
-          return this.#finish(error);
-        }
-        if (done) {
-          this.#done = true;
-          return DONE;
-        }
-        return step;
-      },
-      (error) => this.#finish(error),
-    );
+    return Promise.resolve(pending).then(this.#onStep, this.#onFailure);
   }
+
+  // Made once per stream, not once per chunk.
+  #onStep = (step: IteratorResult<unknown>): IteratorResult<unknown> => {
+    // A malformed result is the adapter's failure: read here, it cannot throw into the consumer's loop.
+    if (typeof step !== 'object' || step === null) {
+      return this.#finish(new TypeError(`adapter stream answered ${safeString(step)} instead of an iterator result`));
+    }
+    let done: unknown;
+    try {
+      done = step.done;
+    } catch (error) {
+      return this.#finish(error);
+    }
+    if (done) {
+      this.#done = true;
+      return DONE;
+    }
+    return step;
+  };
+
+  #onFailure = (error: unknown): IteratorResult<unknown> => this.#finish(error);
 
   return(): Promise<IteratorResult<unknown>> {
     return this.#close();
