@@ -163,6 +163,13 @@ export function adapterFailureChunk(error: unknown, signal?: AbortSignal): Finis
   return Object.freeze({ type: 'finish', reason: Object.freeze({ kind, failure }) });
 }
 
+/** The callable disposer of a registration; `replace` takes a single item as a list of one. */
+function registrationHandle<T>(dispose: () => unknown, replace: (next: readonly T[]) => void): AdapterRegistrationHandle<T> {
+  const handle = (() => void dispose()) as AdapterRegistrationHandle<T>;
+  handle.replace = (next) => replace(Array.isArray(next) ? next : [next as unknown as T]);
+  return handle;
+}
+
 const frozenCopy = <T extends object>(original: object, copy: T): T => (Object.isFrozen(original) ? deepFreeze(copy) : copy);
 
 interface AttachmentsService {
@@ -235,12 +242,10 @@ export class LlmRuntime extends QuorinRemoteService {
       };
     }, 'llm.registerAdapter()');
 
-    const handle = (() => void dispose()) as AdapterRegistrationHandle<string>;
-    handle.replace = (next) => {
+    return registrationHandle(dispose, (next: readonly string[]) => {
       if (released) throw new LlmError('a disposed adapter registration cannot replace its routes', 'REGISTRATION_DISPOSED');
-      commit(prepare(Array.isArray(next) ? next : [next]));
-    };
-    return handle;
+      commit(prepare(next));
+    });
   }
 
   @Remote
@@ -285,12 +290,10 @@ export class LlmRuntime extends QuorinRemoteService {
       };
     }, 'llm.registerConfigurableProviders()');
 
-    const handle = (() => void dispose()) as AdapterRegistrationHandle<ConfigurableProviderEntry>;
-    handle.replace = (next) => {
+    return registrationHandle(dispose, (next: readonly ConfigurableProviderEntry[]) => {
       if (disposed) throw new LlmError('this configurable-provider registration was disposed', 'REGISTRATION_DISPOSED');
-      commit(Array.isArray(next) ? next : [next]);
-    };
-    return handle;
+      commit(next);
+    });
   }
 
   @Remote
