@@ -25,15 +25,6 @@ export function formatPath(path: readonly PropertyKey[]): string {
 // Failures that a union or a result-returning face discards never show their trace.
 let discarded = 0;
 
-export function whileDiscarding<T>(run: () => T): T {
-  discarded++;
-  try {
-    return run();
-  } finally {
-    discarded--;
-  }
-}
-
 export function enterDiscarding(): void {
   discarded++;
 }
