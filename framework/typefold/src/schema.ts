@@ -448,6 +448,7 @@ export function property(data: any, key: PropertyKey, schema: Schema, options: R
 export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: Schema, options: Resolution): any {
   const path = options.path;
   path.push(key);
+  // Without autofix no catch: catching and rethrowing at every level slows failing data by a tenth.
   if (!options.autofix) {
     const outcome = resolveValue(value, schema, options);
     // pop, not a length write: changing an array's length is a slow runtime call.
