@@ -1,5 +1,5 @@
 // The type constructors, filled from their arguments by position, and the builders made from them.
-import { Binary, isArrayBufferSource, mapValues } from 'toolmoss';
+import { Binary, defineMember, isArrayBufferSource, mapValues } from 'toolmoss';
 import { ValidationError, refusal } from './error.ts';
 import { create, from, type Schema, type SchemaMembers } from './schema.ts';
 
@@ -22,7 +22,7 @@ function fill(members: SchemaMembers & Record<string, unknown>, key: MemberKey, 
     case 'bits': {
       const bits: Record<string, number> = {};
       for (const [name, bit] of Object.entries((argument ?? {}) as Record<string, unknown>)) {
-        if (typeof bit === 'number') Object.defineProperty(bits, name, { value: bit, enumerable: true, writable: true, configurable: true });
+        if (typeof bit === 'number') defineMember(bits, name, bit);
       }
       members.bits = bits;
       break;
