@@ -40,7 +40,7 @@ const DEFAULTS: Record<string, () => unknown> = {
   bitset: () => 0,
 };
 
-export const MEMBER_KEYS: Record<string, MemberKey[]> = {
+const MEMBER_KEYS: Record<string, MemberKey[]> = {
   any: [],
   never: [],
   const: ['value'],
@@ -59,7 +59,7 @@ export const MEMBER_KEYS: Record<string, MemberKey[]> = {
   transform: ['inner', 'callback', 'preserve'],
 };
 
-export function typeConstructor(type: string): (...args: unknown[]) => Schema {
+function typeConstructor(type: string): (...args: unknown[]) => Schema {
   const keys = MEMBER_KEYS[type]!;
   return (...args: unknown[]) => {
     const members = { type, meta: {} } as SchemaMembers & Record<string, unknown>;
