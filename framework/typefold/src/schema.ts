@@ -590,7 +590,7 @@ export function from(source: unknown): Schema {
   if (typeof source === 'function') {
     return create({ type: 'is', meta: { required: true }, constructor: source as new () => unknown });
   }
-  throw new TypeError(`cannot infer schema from ${String(safeText(source))}`);
+  throw new TypeError(`cannot infer schema from ${safeText(source)}`);
 }
 
 function safeText(value: unknown): string {
