@@ -1,19 +1,12 @@
 // Byte-source tests and the base64 / hexadecimal codecs used by the schema library's buffer type.
 import { Buffer } from 'node:buffer';
-import { isArrayBufferLike, isArrayBufferSource } from './value.ts';
+import { isArrayBufferLike, isArrayBufferSource, viewBytes } from './value.ts';
 
 type BinarySource = ArrayBuffer | SharedArrayBuffer | ArrayBufferView;
 
 function bytesOf(source: BinarySource): Uint8Array {
   if (ArrayBuffer.isView(source)) return new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
   return new Uint8Array(source);
-}
-
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  // Buffer.from(text) may answer a slice of Node's shared pool; hand out exactly the decoded bytes.
-  const copy = new ArrayBuffer(bytes.byteLength);
-  new Uint8Array(copy).set(bytes);
-  return copy;
 }
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -23,7 +16,7 @@ function fromSource(source: ArrayBufferView): ArrayBuffer;
 function fromSource<T extends ArrayBuffer | SharedArrayBuffer>(source: T): T;
 function fromSource(source: BinarySource): ArrayBuffer | SharedArrayBuffer;
 function fromSource(source: BinarySource): ArrayBuffer | SharedArrayBuffer {
-  if (ArrayBuffer.isView(source)) return ownBuffer(bytesOf(source));
+  if (ArrayBuffer.isView(source)) return viewBytes(source);
   return source;
 }
 
@@ -40,7 +33,8 @@ function fromBase64(text: string): ArrayBuffer {
   if (!BASE64_TEXT.test(text) || (padded ? text.length % 4 !== 0 : text.length % 4 === 1)) {
     throw new TypeError('invalid base64 text');
   }
-  return ownBuffer(Buffer.from(text, 'base64'));
+  // Buffer.from(text) may answer a slice of Node's shared pool: hand out exactly the decoded bytes.
+  return viewBytes(Buffer.from(text, 'base64'));
 }
 
 function toHex(source: BinarySource): string {
@@ -50,7 +44,7 @@ function toHex(source: BinarySource): string {
 /** Digits are read in pairs; a final odd digit is ignored. Blanks and other characters are refused. */
 function fromHex(text: string): ArrayBuffer {
   if (!HEX_TEXT.test(text)) throw new TypeError('invalid hexadecimal text');
-  return ownBuffer(Buffer.from(text.slice(0, text.length - (text.length % 2)), 'hex'));
+  return viewBytes(Buffer.from(text.slice(0, text.length - (text.length % 2)), 'hex'));
 }
 
 export const Binary = {

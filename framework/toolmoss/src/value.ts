@@ -80,8 +80,8 @@ export function pick<T extends object, K extends keyof T>(source: T, keys: Itera
   return result;
 }
 
-function viewBytes(view: ArrayBufferView): ArrayBuffer {
-  // Only the viewed bytes: a Node Buffer views a slice of a much larger shared pool.
+/** A buffer of exactly the viewed bytes: a Node Buffer views a slice of a much larger shared pool. */
+export function viewBytes(view: ArrayBufferView): ArrayBuffer {
   const copy = new ArrayBuffer(view.byteLength);
   new Uint8Array(copy).set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
   return copy;

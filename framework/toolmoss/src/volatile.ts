@@ -1,6 +1,7 @@
 // Volatile configuration references: a value the loader may replace while a plugin runs.
 // References are recognised by a registry symbol, never by class, so every copy of the kit
 // loaded into one process (plugins often bundle their own) reads and writes the others' references.
+import { defineMember } from './value.ts';
 
 export const VOLATILE_WRITE: unique symbol = Symbol.for('toolmoss.volatile.write') as never;
 
@@ -51,13 +52,8 @@ function freezeCopy(value: unknown, path: Set<object>): unknown {
     }
     const record = Object.create(proto) as Record<string, unknown>;
     for (const key of Object.keys(value)) {
-      // Define, not assign: a parsed "__proto__" key must stay a plain member.
-      Object.defineProperty(record, key, {
-        value: freezeCopy((value as Record<string, unknown>)[key], path),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      // A parsed "__proto__" key must stay a plain member.
+      defineMember(record, key, freezeCopy((value as Record<string, unknown>)[key], path));
     }
     copy = record;
   }

@@ -1,7 +1,6 @@
 // The type constructors, filled from their arguments by position, and the builders made from them.
-import { Binary, isArrayBufferSource, mapValues } from 'toolmoss';
-import { ValidationError } from './error.ts';
-import { plainText } from './render.ts';
+import { Binary, defineMember, isArrayBufferSource, mapValues } from 'toolmoss';
+import { ValidationError, refusal } from './error.ts';
 import { create, from, type Schema, type SchemaMembers } from './schema.ts';
 
 type MemberKey = 'sKey' | 'inner' | 'list' | 'dict' | 'bits' | 'callback' | 'constructor' | 'value' | 'preserve';
@@ -23,7 +22,7 @@ function fill(members: SchemaMembers & Record<string, unknown>, key: MemberKey, 
     case 'bits': {
       const bits: Record<string, number> = {};
       for (const [name, bit] of Object.entries((argument ?? {}) as Record<string, unknown>)) {
-        if (typeof bit === 'number') Object.defineProperty(bits, name, { value: bit, enumerable: true, writable: true, configurable: true });
+        if (typeof bit === 'number') defineMember(bits, name, bit);
       }
       members.bits = bits;
       break;
@@ -41,7 +40,7 @@ const DEFAULTS: Record<string, () => unknown> = {
   bitset: () => 0,
 };
 
-export const MEMBER_KEYS: Record<string, MemberKey[]> = {
+const MEMBER_KEYS: Record<string, MemberKey[]> = {
   any: [],
   never: [],
   const: ['value'],
@@ -60,7 +59,7 @@ export const MEMBER_KEYS: Record<string, MemberKey[]> = {
   transform: ['inner', 'callback', 'preserve'],
 };
 
-export function typeConstructor(type: string): (...args: unknown[]) => Schema {
+function typeConstructor(type: string): (...args: unknown[]) => Schema {
   const keys = MEMBER_KEYS[type]!;
   return (...args: unknown[]) => {
     const members = { type, meta: {} } as SchemaMembers & Record<string, unknown>;
@@ -86,7 +85,7 @@ export function percent(): Schema {
 // message ("expected Date | string but got …") instead of stopping at the member.
 function toDate(text: string): Date {
   const date = new Date(text);
-  if (Number.isNaN(date.getTime())) throw new ValidationError(`expected date but got ${text}`);
+  if (Number.isNaN(date.getTime())) throw refusal('date', text);
   return date;
 }
 
@@ -112,7 +111,7 @@ export function regExp(flag = ''): Schema {
 }
 
 function toBuffer(value: unknown): ArrayBuffer | SharedArrayBuffer {
-  if (!isArrayBufferSource(value)) throw new ValidationError(`expected binary source but got ${plainText(value)}`);
+  if (!isArrayBufferSource(value)) throw refusal('binary source', value);
   return Binary.fromSource(value);
 }
 
@@ -128,7 +127,7 @@ export function arrayBuffer(encoding?: string): Schema {
       try {
         return decode(text);
       } catch {
-        throw new ValidationError(`expected ${encoding} text but got ${text}`);
+        throw refusal(`${encoding} text`, text);
       }
     };
     list.push(constructors.transform!(create({ type: 'string' }), toDecoded, true));

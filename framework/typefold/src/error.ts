@@ -1,4 +1,5 @@
 // Validation failures: errors as data with the path of the failing value.
+import { plainText } from './render.ts';
 
 const VALIDATION_BRAND = Symbol.for('ValidationError');
 
@@ -24,15 +25,6 @@ export function formatPath(path: readonly PropertyKey[]): string {
 
 // Failures that a union or a result-returning face discards never show their trace.
 let discarded = 0;
-
-export function whileDiscarding<T>(run: () => T): T {
-  discarded++;
-  try {
-    return run();
-  } finally {
-    discarded--;
-  }
-}
 
 export function enterDiscarding(): void {
   discarded++;
@@ -72,3 +64,8 @@ export class ValidationError extends TypeError {
 
 Object.defineProperty(ValidationError.prototype, 'name', { value: 'ValidationError', writable: true, configurable: true });
 Object.defineProperty(ValidationError.prototype, VALIDATION_BRAND, { value: true });
+
+/** The failure of data that is not what a schema expects: "expected <what> but got <data>". */
+export function refusal(what: string, data: unknown, options?: ResolveOptions): ValidationError {
+  return new ValidationError(`expected ${what} but got ${plainText(data)}`, options);
+}

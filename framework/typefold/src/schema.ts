@@ -3,7 +3,7 @@ import { clone, createVolatile, deepEqual, defineMember, isPlainObject, isVolati
 import { ValidationError, enterDiscarding, leaveDiscarding, type ResolveOptions } from './error.ts';
 import type { StandardSchemaV1 } from './standard.ts';
 
-export const SCHEMA_BRAND = Symbol.for('typefold');
+const SCHEMA_BRAND = Symbol.for('typefold');
 // Marks the options of a running resolution, so the graph-wide checks run once per outermost call.
 const RESOLVING = Symbol.for('typefold.resolving');
 // The writes into the caller's data made while a union tries its members (global, so that members
@@ -197,7 +197,7 @@ const MEMBER_KEYS = ['inner', 'sKey', 'list', 'dict', 'bits', 'callback', 'prese
  * Annotations with every known key present (undefined when unset), in one order: all annotation
  * records share one shape, which keeps the many annotation reads of a resolution fast.
  */
-export function makeMeta(...sources: Array<SchemaMeta | undefined>): SchemaMeta {
+function makeMeta(...sources: Array<SchemaMeta | undefined>): SchemaMeta {
   const meta: SchemaMeta = {
     default: undefined, required: undefined, disabled: undefined, collapse: undefined, hidden: undefined,
     loose: undefined, badges: undefined, pattern: undefined, role: undefined, extra: undefined, link: undefined,
@@ -251,7 +251,7 @@ function membersOf(schema: Schema): SchemaMembers {
 }
 
 /** A copy with its own annotations and its own member tables; the member schemas are shared. */
-export function copySchema(schema: Schema): Schema {
+function copySchema(schema: Schema): Schema {
   const members = membersOf(schema);
   members.meta = { ...schema.meta };
   if (schema.list) members.list = [...schema.list];
@@ -448,6 +448,7 @@ export function property(data: any, key: PropertyKey, schema: Schema, options: R
 export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: Schema, options: Resolution): any {
   const path = options.path;
   path.push(key);
+  // Without autofix no catch: catching and rethrowing at every level slows failing data by a tenth.
   if (!options.autofix) {
     const outcome = resolveValue(value, schema, options);
     // pop, not a length write: changing an array's length is a slow runtime call.
@@ -589,7 +590,7 @@ export function from(source: unknown): Schema {
   if (typeof source === 'function') {
     return create({ type: 'is', meta: { required: true }, constructor: source as new () => unknown });
   }
-  throw new TypeError(`cannot infer schema from ${String(safeText(source))}`);
+  throw new TypeError(`cannot infer schema from ${safeText(source)}`);
 }
 
 function safeText(value: unknown): string {

@@ -1,8 +1,7 @@
 // Types of containers: array, tuple, dict, object. Members are resolved in place: an adapted
 // member value is written back into the caller's data.
 import { defineMember, isPlainObject } from 'toolmoss';
-import { ValidationError } from '../error.ts';
-import { plainText } from '../render.ts';
+import { refusal } from '../error.ts';
 import {
   attemptQuietly, define, fieldsOf, formatSchema, property, propertyOf, removeMember, resolveValue, valueOf, writeMember,
   type Resolution, type Schema,
@@ -12,7 +11,7 @@ import { checkWithinRange } from './range.ts';
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
 
 define('array', (data, schema, options) => {
-  if (!Array.isArray(data)) throw new ValidationError(`expected array but got ${plainText(data)}`, options);
+  if (!Array.isArray(data)) throw refusal('array', data, options);
   const inner = schema.inner!;
   const meta = schema.meta;
   if (meta.max !== undefined || meta.min !== undefined) {
@@ -24,7 +23,7 @@ define('array', (data, schema, options) => {
 }, (schema, _inline) => `${formatSchema(schema.inner!, true)}[]`);
 
 define('tuple', (data, schema, options, strict) => {
-  if (!Array.isArray(data)) throw new ValidationError(`expected array but got ${plainText(data)}`, options);
+  if (!Array.isArray(data)) throw refusal('array', data, options);
   const list = schema.list ?? [];
   const result: unknown[] = [];
   for (let i = 0; i < list.length; i++) result.push(property(data, i, list[i]!, options));
@@ -43,7 +42,7 @@ function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
 }
 
 define('dict', (data, schema, options, strict) => {
-  if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
+  if (!isPlainObject(data)) throw refusal('object', data, options);
   const inner = schema.inner!;
   const sKey = plainTextKey(schema.sKey, options) ? undefined : schema.sKey;
   const result: Record<PropertyKey, unknown> = {};
@@ -71,7 +70,7 @@ define('dict', (data, schema, options, strict) => {
         path.pop();
         continue;
       }
-      throw new ValidationError(`expected unique key but got ${plainText(target)}`, options);
+      throw refusal('unique key', target, options);
     }
     path.pop();
     defineMember(result, target, property(data, key, inner, options));
@@ -96,7 +95,7 @@ function moveMembers(data: Record<PropertyKey, unknown>, moves: PropertyKey[], o
 }
 
 define('object', (data, schema, options, strict) => {
-  if (!isPlainObject(data)) throw new ValidationError(`expected object but got ${plainText(data)}`, options);
+  if (!isPlainObject(data)) throw refusal('object', data, options);
   const dict = schema.dict ?? {};
   const fields = fieldsOf(dict);
   const keys = fields.keys;

@@ -2,9 +2,17 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText } from '../render.ts';
-import { adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, mayWrite, resolveValue, valueOf } from '../schema.ts';
+import {
+  adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, mayWrite, resolveValue, valueOf,
+  type Resolution, type Schema,
+} from '../schema.ts';
 
 const NO_MATCH = Symbol('no match');
+
+/** The failure of data that no member combination accepts, with the data as JSON text. */
+function mismatch(schema: Schema, data: unknown, options: Resolution): ValidationError {
+  return new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
+}
 
 define('union', (data, schema, options, strict) => {
   // Only validation failures send a union to its next member: any other failure (a user's
@@ -17,7 +25,7 @@ define('union', (data, schema, options, strict) => {
       : attemptQuietly(options, () => resolveValue(data, member, options, strict), NO_MATCH);
     if (result !== NO_MATCH) return result;
   }
-  throw new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
+  throw mismatch(schema, data, options);
 }, (schema, inline) => {
   const text = (schema.list ?? []).map((member) => formatSchema(member)).join(' | ');
   return inline ? `(${text})` : text;
@@ -42,7 +50,7 @@ define('intersect', (data, schema, options, strict) => {
       continue;
     }
     if (kindOf(value) !== kindOf(result) || (typeof value !== 'object' && value !== result)) {
-      throw new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
+      throw mismatch(schema, data, options);
     }
     if (kindOf(value) === 'table') {
       // A member may answer the data itself: merge into a copy, never into the caller's data.

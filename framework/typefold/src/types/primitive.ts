@@ -1,6 +1,6 @@
 // Types of single values: any, never, const, string, number, boolean, function, is, bitset.
 import { clone, deepEqual } from 'toolmoss';
-import { ValidationError } from '../error.ts';
+import { ValidationError, refusal } from '../error.ts';
 import { jsonText, plainText } from '../render.ts';
 import { adapted, define, type Schema } from '../schema.ts';
 import { checkWithinRange, isMultipleOf } from './range.ts';
@@ -8,7 +8,7 @@ import { checkWithinRange, isMultipleOf } from './range.ts';
 define('any', (data) => data, () => 'any');
 
 define('never', (data, _schema, options) => {
-  throw new ValidationError(`expected nullable but got ${plainText(data)}`, options);
+  throw refusal('nullable', data, options);
 }, () => 'never');
 
 define('const', (data, schema, options) => {
@@ -17,7 +17,7 @@ define('const', (data, schema, options) => {
     // A copy of a record or list: a caller changing the answer must not change the schema.
     return typeof value === 'object' && value !== null ? clone(value) : value;
   }
-  throw new ValidationError(`expected ${plainText(schema.value)} but got ${plainText(data)}`, options);
+  throw refusal(plainText(schema.value), data, options);
 }, (schema) => (typeof schema.value === 'string' ? jsonText(schema.value) : plainText(schema.value)));
 
 // Patterns are kept as {source, flags} (they serialize); compile each one once.
@@ -34,7 +34,7 @@ function patternOf(pattern: { source: string; flags: string }): RegExp {
 }
 
 define('string', (data, schema, options) => {
-  if (typeof data !== 'string') throw new ValidationError(`expected string but got ${plainText(data)}`, options);
+  if (typeof data !== 'string') throw refusal('string', data, options);
   const meta = schema.meta;
   if (meta.pattern) {
     const regexp = patternOf(meta.pattern);
@@ -45,22 +45,22 @@ define('string', (data, schema, options) => {
 }, () => 'string');
 
 define('number', (data, schema, options) => {
-  if (typeof data !== 'number') throw new ValidationError(`expected number but got ${plainText(data)}`, options);
+  if (typeof data !== 'number') throw refusal('number', data, options);
   const meta = schema.meta;
   if (meta.max !== undefined || meta.min !== undefined) checkWithinRange(data, meta, 'number', options);
   if (meta.step && !isMultipleOf(data, meta.min ?? 0, meta.step)) {
-    throw new ValidationError(`expected number multiple of ${meta.step} but got ${data}`, options);
+    throw refusal(`number multiple of ${meta.step}`, data, options);
   }
   return data;
 }, () => 'number');
 
 define('boolean', (data, _schema, options) => {
-  if (typeof data !== 'boolean') throw new ValidationError(`expected boolean but got ${plainText(data)}`, options);
+  if (typeof data !== 'boolean') throw refusal('boolean', data, options);
   return data;
 }, () => 'boolean');
 
 define('function', (data, _schema, options) => {
-  if (typeof data !== 'function') throw new ValidationError(`expected function but got ${plainText(data)}`, options);
+  if (typeof data !== 'function') throw refusal('function', data, options);
   return data;
 }, () => 'function');
 
@@ -88,7 +88,7 @@ define('is', (data, schema, options) => {
     // primitives, whose wrappers would otherwise pass.
     return data;
   }
-  throw new ValidationError(`expected ${constructorText(schema)} but got ${plainText(data)}`, options);
+  throw refusal(constructorText(schema), data, options);
 }, constructorText);
 
 define('bitset', (data, schema, options) => {
@@ -99,12 +99,12 @@ define('bitset', (data, schema, options) => {
     value = data;
   } else if (Array.isArray(data)) {
     for (const entry of data) {
-      if (typeof entry !== 'string') throw new ValidationError(`expected string but got ${plainText(entry)}`, options);
+      if (typeof entry !== 'string') throw refusal('string', entry, options);
       if (Object.prototype.hasOwnProperty.call(bits, entry)) value |= bits[entry]!;
       else lossless = false;
     }
   } else {
-    throw new ValidationError(`expected number or array but got ${plainText(data)}`, options);
+    throw refusal('number or array', data, options);
   }
   if (value === schema.meta.default) return value;
   const names: string[] = [];
