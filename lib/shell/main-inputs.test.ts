@@ -47,6 +47,8 @@ test('the diagnostic file is replaced by the failure text and a newline, and nev
     const stackless = new Error('no stack');
     stackless.stack = undefined;
     assert.equal(diagnosticText(stackless), 'no stack');
+    writeDiagnosticFile(file, Object.create(null));
+    assert.equal(readFileSync(file, 'utf8'), '[object Object]\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
