@@ -454,7 +454,7 @@ export function interimServices(): MainServices {
     focusPrimaryWindow(shell) {
       const { state } = shell;
       if (state.quitting) return;
-      const window = liveWindow(state.welcomeWindow) ?? liveWindow(state.mainWindow);
+      const window = frontWindow(state);
       if (!window) return;
       // The hidden main window stays hidden while the start-up runs.
       if (window === state.mainWindow && !state.enteredWorkspace) return;
@@ -497,6 +497,14 @@ export function dismissedIndex(options: DesktopUpdateDialogOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
   const buttons = options.buttons?.length ?? 1;
   return buttons - 1;
+}
+
+/**
+ * The window prompts and focus go to: the welcome window, else the main window. A destroyed window is
+ * skipped, so a welcome window already gone leaves the main one.
+ */
+export function frontWindow(state: { readonly welcomeWindow: Window | undefined; readonly mainWindow: Window | undefined }): Window | undefined {
+  return liveWindow(state.welcomeWindow) ?? liveWindow(state.mainWindow);
 }
 
 function liveWindow(window: Window | undefined): Window | undefined {
