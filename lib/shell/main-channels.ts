@@ -22,21 +22,18 @@ import type { MainShell } from './main-state.ts';
 
 const APP_HOSTS = [APPLICATION_HOST] as const;
 
-/** The live main window, when `event` comes from its page's main frame. */
-function mainFrameOfMainWindow(shell: MainShell, event: BridgeMessageEvent): Window | undefined {
-  const window = shell.state.mainWindow;
-  if (!window || window.isDestroyed()) return undefined;
-  const contents = window.contents;
-  if (event.sender.id !== contents.id) return undefined;
-  const frame = event.senderFrame;
-  if (!frame || frame.isDestroyed() || frame.id !== contents.mainFrame.id) return undefined;
-  return window;
-}
-
 /** The live main window, when `event` comes from its page, whatever the frame. */
 function pageOfMainWindow(shell: MainShell, event: BridgeMessageEvent): Window | undefined {
   const window = shell.state.mainWindow;
   if (!window || window.isDestroyed() || event.sender.id !== window.contents.id) return undefined;
+  return window;
+}
+
+/** The live main window, when `event` comes from its page's main frame. */
+function mainFrameOfMainWindow(shell: MainShell, event: BridgeMessageEvent): Window | undefined {
+  const window = pageOfMainWindow(shell, event);
+  const frame = event.senderFrame;
+  if (!window || !frame || frame.isDestroyed() || frame.id !== window.contents.mainFrame.id) return undefined;
   return window;
 }
 
