@@ -18,6 +18,7 @@ import {
 import type { DesktopBootFacts } from './ipc.ts';
 import { isDesktopLanguageTag, resolveDesktopStartupLocale } from './locale.ts';
 import { applicationItems } from './application-menu.ts';
+import { WINDOW_MINIMUM_SIZE } from './main-window.ts';
 import type { MainShell } from './main-state.ts';
 
 const APP_HOSTS = [APPLICATION_HOST] as const;
@@ -155,7 +156,7 @@ export function registerMainChannels(shell: MainShell): Disposable {
         const { width, height } = window.size();
         if (width < ONBOARDING_MINIMUM.width) window.setSize(ONBOARDING_MINIMUM.width, height);
       } else {
-        window.setMinimumSize(520, 600);
+        window.setMinimumSize(WINDOW_MINIMUM_SIZE.width, WINDOW_MINIMUM_SIZE.height);
       }
     }),
   );
