@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Application } from '../platform/app.ts';
 import type { AccountBoot } from './account-home.ts';
-import { resolveDesktopPaths, type DesktopPaths } from './paths.ts';
+import { accountHomePath, resolveDesktopPaths, type DesktopPaths } from './paths.ts';
 import {
   bundledFfmpegDirectory,
   bundledNodeExecutable,
@@ -15,10 +15,13 @@ import type { DesktopUpdateJournal, MainServices } from './seams.ts';
 
 type Environment = Record<string, string | undefined>;
 
-/** With an active account, the pages keep their storage in the account's own user-data directory. */
+/**
+ * With an active account, the pages keep their storage in the account's own user-data directory, laid
+ * out below the root user-data directory as account homes are below the data root.
+ */
 export function redirectUserDataToAccount(app: Application, accountBoot: AccountBoot): void {
   if (accountBoot.activeAccount === null) return;
-  app.setUserDataDir(join(app.dirs.userData, 'accounts', accountBoot.activeAccount));
+  app.setUserDataDir(accountHomePath(app.dirs.userData, accountBoot.activeAccount));
 }
 
 /** The update journal, only when its directory variable is present. */
