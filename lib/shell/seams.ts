@@ -7,6 +7,7 @@ import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
+import { SCHEME } from './ipc.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
 
@@ -424,7 +425,7 @@ export function interimServices(): MainServices {
     createUpdateCoordinator: () => ({ state: { phase: 'idle' }, dispose() {} }),
     createUpdateSchedule: () => ({ check() {}, dispose() {} }),
     installSchemeHandler(shell) {
-      return shell.platform.sessions.default.handleScheme('orvale-app', () => new Response('Not Found', { status: 404 }));
+      return shell.platform.sessions.default.handleScheme(SCHEME, () => new Response('Not Found', { status: 404 }));
     },
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
