@@ -1,12 +1,11 @@
 // Steps of the start-up that take more than one call, each under the name `main` gives it.
-import { join } from 'node:path';
 import type { Application } from '../platform/app.ts';
 import type { AccountBoot } from './account-home.ts';
 import { accountHomePath, resolveDesktopPaths, type DesktopPaths } from './paths.ts';
 import {
   bundledFfmpegDirectory,
   bundledNodeExecutable,
-  developmentPrimaryRuntime,
+  primaryRuntimeDirectory,
   runtimeResources,
   type RuntimeResources,
 } from './runtime-tree.ts';
@@ -60,7 +59,7 @@ export interface ShippedRuntime {
 export function resolveShippedRuntime(shell: LaunchShell): ShippedRuntime {
   const launch = launchFacts(shell);
   const development = !launch.isPackaged;
-  const primaryRuntime = development ? developmentPrimaryRuntime(launch.env) : join(launch.resourcesDir, 'runtime', 'primary-runtime');
+  const primaryRuntime = primaryRuntimeDirectory(launch);
   return {
     development,
     primaryRuntime,
