@@ -1,30 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { buildBridges, bundleBridgeScript, findBridgeEntries } from './build-bridges.ts';
 import { en, resolveDesktopLocale, zh } from '../lib/shell/locale.ts';
+import { withTempDir } from '../test/support/temp-dir.ts';
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const localeModule = join(root, 'lib/shell/locale.ts').replaceAll('\\', '/');
 const probeTags = ['zh', 'ZH-tw', 'zh_CN', 'en-US', '', 'fr', 'zhx'];
 
-async function withTemporary<T>(body: (directory: string) => Promise<T>): Promise<T> {
-  const directory = await mkdtemp(join(tmpdir(), 'bridge-build-'));
-  try {
-    return await body(directory);
-  } finally {
-    await rm(directory, { recursive: true, force: true });
-  }
-}
-
 test('a bundled bridge carries dictionaries and locale resolution equal to the shell\'s', async () => {
-  await withTemporary(async (directory) => {
+  await withTempDir(async (directory) => {
     const entry = join(directory, 'probe-bridge.ts');
     await writeFile(entry, [
       `import { en, zh, resolveDesktopLocale } from ${JSON.stringify(localeModule)};`,
@@ -52,7 +43,7 @@ test('a bundled bridge carries dictionaries and locale resolution equal to the s
 });
 
 test('a bridge that imports a Node built-in fails to build', async () => {
-  await withTemporary(async (directory) => {
+  await withTempDir(async (directory) => {
     const entry = join(directory, 'leaky-bridge.ts');
     await writeFile(entry, "import { readFileSync } from 'node:fs';\nconsole.log(readFileSync);\n");
     const outfile = join(directory, 'leaky-bridge.js');
@@ -62,7 +53,7 @@ test('a bridge that imports a Node built-in fails to build', async () => {
 });
 
 test('modules the bridge runtime provides stay external', async () => {
-  await withTemporary(async (directory) => {
+  await withTempDir(async (directory) => {
     const entry = join(directory, 'port-bridge.ts');
     await writeFile(entry, "import { bridge } from 'platform-bridge';\nbridge.expose('x', 1);\n");
     const outfile = join(directory, 'port-bridge.js');
@@ -72,7 +63,7 @@ test('modules the bridge runtime provides stay external', async () => {
 });
 
 test('bridge entries are the shell tree\'s *-bridge modules, built into the output directory', async () => {
-  await withTemporary(async (directory) => {
+  await withTempDir(async (directory) => {
     const shell = join(directory, 'lib/shell');
     await mkdir(join(shell, 'nested'), { recursive: true });
     await writeFile(join(shell, 'welcome-bridge.ts'), 'console.log("welcome");\n');
@@ -95,7 +86,7 @@ test('bridge entries are the shell tree\'s *-bridge modules, built into the outp
 });
 
 test('two bridges of one name refuse to build over each other', async () => {
-  await withTemporary(async (directory) => {
+  await withTempDir(async (directory) => {
     const shell = join(directory, 'lib/shell');
     await mkdir(join(shell, 'a'), { recursive: true });
     await mkdir(join(shell, 'b'), { recursive: true });
@@ -107,7 +98,7 @@ test('two bridges of one name refuse to build over each other', async () => {
 });
 
 test('a tree without a shell directory has no bridge entries', async () => {
-  await withTemporary(async (directory) => {
+  await withTempDir(async (directory) => {
     assert.deepEqual(await findBridgeEntries(directory), []);
     assert.deepEqual(await buildBridges(directory), []);
   });

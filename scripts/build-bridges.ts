@@ -6,10 +6,10 @@
 // Every `lib/shell/**/<name>-bridge.ts` is a bridge entry; it becomes `dist/bridges/<name>-bridge.js`.
 // Run by hand or from the launch scripts: `tsx scripts/build-bridges.ts`.
 import { build } from 'esbuild';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeFileAtomic } from '@orvale/util-atomic-write';
 
 export const BRIDGE_SOURCE_DIR = 'lib/shell';
 export const BRIDGE_OUTPUT_DIR = 'dist/bridges';
@@ -47,21 +47,9 @@ export async function bundleBridgeScript(options: BridgeBundleOptions): Promise<
   });
   const output = result.outputFiles.find((file) => file.path.endsWith('.js'));
   if (output === undefined) throw new Error(`bridge build: no script produced for ${options.entry}`);
-  await writeReplacing(options.outfile, output.contents);
+  // A running shell may load a bridge while it is rebuilt: it must see the old script or the new one whole.
+  await writeFileAtomic(options.outfile, output.contents, { mode: 0o644 });
   return { entry: options.entry, outfile: options.outfile, bytes: output.contents.byteLength };
-}
-
-// A running shell may load a bridge while it is rebuilt: it must see the old script or the new one whole.
-async function writeReplacing(file: string, contents: Uint8Array): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, contents, { flag: 'wx' });
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 /** The bridge entries below `root`'s shell directory, sorted; test files are not entries. */

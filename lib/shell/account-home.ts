@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, fchmodSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDirectorySync } from '@orvale/util-atomic-write';
 import { accountHomePath, accountRegistryPath } from './paths.ts';
@@ -113,9 +113,7 @@ export function writeAccountRegistry(root: string, registry: AccountRegistry): v
   try {
     try {
       fchmodSync(fd, REGISTRY_FILE_MODE);
-      const bytes = Buffer.from(text, 'utf8');
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      writeFileSync(fd, text);
     } finally {
       closeSync(fd);
     }

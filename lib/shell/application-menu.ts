@@ -6,7 +6,8 @@ import type { MainShell } from './main-state.ts';
 
 /** The product's name in the about panel, in every language. */
 export const ABOUT_PRODUCT_NAME = '岚栖办公';
-const UPDATED_ARGUMENT = '--updated';
+/** The argument an update's relaunch carries; it holds for that one launch only. */
+export const UPDATED_ARGUMENT = '--updated';
 
 /** The application items in order; the Windows caption popup shows the same list. */
 export function applicationItems(shell: MainShell): MenuItemTemplate[] {

@@ -18,25 +18,23 @@ import {
 import type { DesktopBootFacts } from './ipc.ts';
 import { isDesktopLanguageTag, resolveDesktopStartupLocale } from './locale.ts';
 import { applicationItems } from './application-menu.ts';
+import { WINDOW_MINIMUM_SIZE } from './main-window.ts';
 import type { MainShell } from './main-state.ts';
 
 const APP_HOSTS = [APPLICATION_HOST] as const;
-
-/** The live main window, when `event` comes from its page's main frame. */
-function mainFrameOfMainWindow(shell: MainShell, event: BridgeMessageEvent): Window | undefined {
-  const window = shell.state.mainWindow;
-  if (!window || window.isDestroyed()) return undefined;
-  const contents = window.contents;
-  if (event.sender.id !== contents.id) return undefined;
-  const frame = event.senderFrame;
-  if (!frame || frame.isDestroyed() || frame.id !== contents.mainFrame.id) return undefined;
-  return window;
-}
 
 /** The live main window, when `event` comes from its page, whatever the frame. */
 function pageOfMainWindow(shell: MainShell, event: BridgeMessageEvent): Window | undefined {
   const window = shell.state.mainWindow;
   if (!window || window.isDestroyed() || event.sender.id !== window.contents.id) return undefined;
+  return window;
+}
+
+/** The live main window, when `event` comes from its page's main frame. */
+function mainFrameOfMainWindow(shell: MainShell, event: BridgeMessageEvent): Window | undefined {
+  const window = pageOfMainWindow(shell, event);
+  const frame = event.senderFrame;
+  if (!window || !frame || frame.isDestroyed() || frame.id !== window.contents.mainFrame.id) return undefined;
   return window;
 }
 
@@ -158,7 +156,7 @@ export function registerMainChannels(shell: MainShell): Disposable {
         const { width, height } = window.size();
         if (width < ONBOARDING_MINIMUM.width) window.setSize(ONBOARDING_MINIMUM.width, height);
       } else {
-        window.setMinimumSize(520, 600);
+        window.setMinimumSize(WINDOW_MINIMUM_SIZE.width, WINDOW_MINIMUM_SIZE.height);
       }
     }),
   );

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { diagnosticText, policyInput, readApplicationManifest, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
+import { withTempDir } from '../../test/support/temp-dir.ts';
 
 test('the download mirror is set only while the variable is absent', () => {
   const absent: Record<string, string | undefined> = {};
@@ -32,9 +32,8 @@ test('the policy input comes from the manifest when packaged and from the variab
   assert.throws(() => policyInput(false, undefined, { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: 'not json' }), SyntaxError);
 });
 
-test('the diagnostic file is replaced by the failure text and a newline, and never fails its caller', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-diagnostic-'));
-  try {
+test('the diagnostic file is replaced by the failure text and a newline, and never fails its caller', async () => {
+  await withTempDir((dir) => {
     const file = join(dir, 'diagnostic.txt');
     writeFileSync(file, 'older content that must go');
     const error = new Error('boom');
@@ -47,20 +46,17 @@ test('the diagnostic file is replaced by the failure text and a newline, and nev
     const stackless = new Error('no stack');
     stackless.stack = undefined;
     assert.equal(diagnosticText(stackless), 'no stack');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    writeDiagnosticFile(file, Object.create(null));
+    assert.equal(readFileSync(file, 'utf8'), '[object Object]\n');
+  });
 });
 
 test('the manifest read fails on a missing or unparsable manifest', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-manifest-'));
-  try {
+  await withTempDir(async (dir) => {
     await assert.rejects(readApplicationManifest(dir), { code: 'ENOENT' });
     writeFileSync(join(dir, 'package.json'), '{"version":');
     await assert.rejects(readApplicationManifest(dir), SyntaxError);
     writeFileSync(join(dir, 'package.json'), '{"version":"1.13.0"}');
     assert.deepEqual(await readApplicationManifest(dir), { version: '1.13.0' });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 });

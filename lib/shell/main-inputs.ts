@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { safeString } from '@orvale/util-values';
 
 /** Path of the browser-automation mirror below its deployment origin. */
 export const PLAYWRIGHT_MIRROR_PATH = '/vrk-mirror/playwright';
@@ -19,7 +20,8 @@ export function writeDiagnosticFile(file: string | undefined, error: unknown): v
 
 export function diagnosticText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
-  return String(error);
+  // A thrown object without a usable string form must not cost the diagnostic.
+  return safeString(error);
 }
 
 /** Sets the mirror of the browser-automation tool's downloads when the variable is absent. */

@@ -1,7 +1,7 @@
 // Small closures of the start-up that several modules call.
-import type { Window } from '../platform/windows.ts';
 import type { MainShell } from './main-state.ts';
 import type { DesktopBackendState, DesktopDownloadResult, DesktopWelcomeState } from './seams.ts';
+import { frontWindow } from './seams.ts';
 
 /** Hands an analytics event to the Host while analytics are on; never rejects. */
 export async function track(shell: MainShell, eventName: string, attributes: Record<string, unknown> = {}): Promise<void> {
@@ -53,10 +53,9 @@ export function automaticCheck(shell: MainShell): void {
 
 /** Resolves once the prompt's window (welcome, else main) is visible, gone or closed. */
 export function windowShown(shell: MainShell): Promise<void> {
-  const { welcomeWindow, mainWindow } = shell.state;
-  // The same window the prompt goes to: a welcome window already destroyed is no parent, the main one is.
-  const window: Window | undefined = welcomeWindow && !welcomeWindow.isDestroyed() ? welcomeWindow : mainWindow;
-  if (!window || window.isDestroyed() || window.isVisible()) return Promise.resolve();
+  // The same window the prompt goes to.
+  const window = frontWindow(shell.state);
+  if (!window || window.isVisible()) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       shown.dispose();

@@ -513,7 +513,7 @@ test('quitting cancels the login-shell read', async (t) => {
   let signal: AbortSignal | undefined;
   const fx = await startShell(t, {
     services: {
-      readLoginShellEnvironment: (env, _config, abort) => {
+      readLoginShellEnvironment: (_env, _config, abort) => {
         signal = abort;
         return new Promise(() => {});
       },

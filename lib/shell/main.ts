@@ -24,7 +24,7 @@ import { SCHEME } from './ipc.ts';
 import { createOrdinaryMessageBox } from './ordinary-message-box.ts';
 import { createMainWindow } from './main-window.ts';
 import { assertProductSender, registerMainChannels, registerWindowsChannels } from './main-channels.ts';
-import { refreshApplicationMenu, setAboutPanel, showAbout } from './application-menu.ts';
+import { UPDATED_ARGUMENT, refreshApplicationMenu, setAboutPanel, showAbout } from './application-menu.ts';
 import { registerApplicationEvents, registerDeepLink } from './app-events.ts';
 import { clearReplacedNotice, takeReplacedNotice, writeReplacedNotice } from './replaced-notice.ts';
 import {
@@ -40,8 +40,6 @@ import { interimServices } from './seams.ts';
 import { policyInput, readApplicationManifest, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
 import type { CrashReportSource, MainServices } from './seams.ts';
 import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, ShellModuleState } from './main-state.ts';
-
-const UPDATED_ARGUMENT = '--updated';
 
 // The model-call runtime ships in this module for the Host's plugins: its class, with the Remote markers
 // applied, is built once here at load; the shell itself never constructs an instance.

@@ -1,8 +1,7 @@
 // Every ordinary prompt of the shell goes through here: the in-window message box on the welcome window,
 // else on the main window. The mandatory-update policy aborts all open prompts through `ordinaryDialogs`.
-import type { Window } from '../platform/windows.ts';
 import type { MainState } from './main-state.ts';
-import { dismissedIndex } from './seams.ts';
+import { dismissedIndex, frontWindow } from './seams.ts';
 import type { DesktopMessageBoxResult, DesktopUpdateDialog, DesktopUpdateDialogOptions } from './seams.ts';
 
 export type OrdinaryMessageBox = (options: DesktopUpdateDialogOptions) => Promise<DesktopMessageBoxResult>;
@@ -15,8 +14,7 @@ export function createOrdinaryMessageBox(
     const controller = new AbortController();
     state.ordinaryDialogs.add(controller);
     try {
-      // A welcome window that was already destroyed is no parent: the prompt goes to the main window.
-      const parent = live(state.welcomeWindow) ?? live(state.mainWindow);
+      const parent = frontWindow(state);
       // Without a window to show it in, the prompt counts as dismissed. Its index defaults to the last
       // button's, as the dialog's own, so that a prompt nobody saw never answers its accepting button.
       if (!parent) return { response: dismissedIndex(options), checkboxChecked: false };
@@ -25,8 +23,4 @@ export function createOrdinaryMessageBox(
       state.ordinaryDialogs.delete(controller);
     }
   };
-}
-
-function live(window: Window | undefined): Window | undefined {
-  return window && !window.isDestroyed() ? window : undefined;
 }

@@ -69,12 +69,17 @@ const HOST_INSPECT_PORT_ENV = 'ORVALE_DESKTOP_HOST_INSPECT_PORT';
 /** The development runtime tree, relative to the application directory. */
 export const DEVELOPMENT_RUNTIME_TREE = join('.desktop-build', 'development', 'project');
 
+/** The primary runtime a packaged launch ships in its resources directory. */
+function shippedPrimaryRuntime(resourcesDir: string): string {
+  return join(resourcesDir, 'runtime', 'primary-runtime');
+}
+
 export function runtimeResources(facts: RuntimeLaunchFacts): RuntimeResources {
   if (facts.isPackaged) {
     return {
       node: facts.executablePath,
       nodeBin: join(facts.resourcesDir, 'runtime', 'bin'),
-      pnpm: join(facts.resourcesDir, 'runtime', 'primary-runtime', 'dependencies', 'pnpm', 'bin', 'pnpm.mjs'),
+      pnpm: join(shippedPrimaryRuntime(facts.resourcesDir), 'dependencies', 'pnpm', 'bin', 'pnpm.mjs'),
       orvale: join(facts.appDir, 'orvale'),
     };
   }
@@ -97,7 +102,7 @@ export function developmentPrimaryRuntime(env: Environment): string {
 
 /** The primary runtime: shipped in the resources directory, or named by the development variable. */
 export function primaryRuntimeDirectory(facts: Pick<RuntimeLaunchFacts, 'isPackaged' | 'resourcesDir' | 'env'>): string {
-  return facts.isPackaged ? join(facts.resourcesDir, 'runtime', 'primary-runtime') : developmentPrimaryRuntime(facts.env);
+  return facts.isPackaged ? shippedPrimaryRuntime(facts.resourcesDir) : developmentPrimaryRuntime(facts.env);
 }
 
 /** The media tool directory (Windows only), when it holds "ffmpeg.exe". */

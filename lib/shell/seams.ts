@@ -7,6 +7,7 @@ import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
+import { SCHEME } from './ipc.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
 
@@ -424,7 +425,7 @@ export function interimServices(): MainServices {
     createUpdateCoordinator: () => ({ state: { phase: 'idle' }, dispose() {} }),
     createUpdateSchedule: () => ({ check() {}, dispose() {} }),
     installSchemeHandler(shell) {
-      return shell.platform.sessions.default.handleScheme('orvale-app', () => new Response('Not Found', { status: 404 }));
+      return shell.platform.sessions.default.handleScheme(SCHEME, () => new Response('Not Found', { status: 404 }));
     },
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
@@ -454,7 +455,7 @@ export function interimServices(): MainServices {
     focusPrimaryWindow(shell) {
       const { state } = shell;
       if (state.quitting) return;
-      const window = liveWindow(state.welcomeWindow) ?? liveWindow(state.mainWindow);
+      const window = frontWindow(state);
       if (!window) return;
       // The hidden main window stays hidden while the start-up runs.
       if (window === state.mainWindow && !state.enteredWorkspace) return;
@@ -497,6 +498,14 @@ export function dismissedIndex(options: DesktopUpdateDialogOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
   const buttons = options.buttons?.length ?? 1;
   return buttons - 1;
+}
+
+/**
+ * The window prompts and focus go to: the welcome window, else the main window. A destroyed window is
+ * skipped, so a welcome window already gone leaves the main one.
+ */
+export function frontWindow(state: { readonly welcomeWindow: Window | undefined; readonly mainWindow: Window | undefined }): Window | undefined {
+  return liveWindow(state.welcomeWindow) ?? liveWindow(state.mainWindow);
 }
 
 function liveWindow(window: Window | undefined): Window | undefined {

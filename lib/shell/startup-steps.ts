@@ -1,12 +1,11 @@
 // Steps of the start-up that take more than one call, each under the name `main` gives it.
-import { join } from 'node:path';
 import type { Application } from '../platform/app.ts';
 import type { AccountBoot } from './account-home.ts';
-import { resolveDesktopPaths, type DesktopPaths } from './paths.ts';
+import { accountHomePath, resolveDesktopPaths, type DesktopPaths } from './paths.ts';
 import {
   bundledFfmpegDirectory,
   bundledNodeExecutable,
-  developmentPrimaryRuntime,
+  primaryRuntimeDirectory,
   runtimeResources,
   type RuntimeResources,
 } from './runtime-tree.ts';
@@ -15,10 +14,13 @@ import type { DesktopUpdateJournal, MainServices } from './seams.ts';
 
 type Environment = Record<string, string | undefined>;
 
-/** With an active account, the pages keep their storage in the account's own user-data directory. */
+/**
+ * With an active account, the pages keep their storage in the account's own user-data directory, laid
+ * out below the root user-data directory as account homes are below the data root.
+ */
 export function redirectUserDataToAccount(app: Application, accountBoot: AccountBoot): void {
   if (accountBoot.activeAccount === null) return;
-  app.setUserDataDir(join(app.dirs.userData, 'accounts', accountBoot.activeAccount));
+  app.setUserDataDir(accountHomePath(app.dirs.userData, accountBoot.activeAccount));
 }
 
 /** The update journal, only when its directory variable is present. */
@@ -57,7 +59,7 @@ export interface ShippedRuntime {
 export function resolveShippedRuntime(shell: LaunchShell): ShippedRuntime {
   const launch = launchFacts(shell);
   const development = !launch.isPackaged;
-  const primaryRuntime = development ? developmentPrimaryRuntime(launch.env) : join(launch.resourcesDir, 'runtime', 'primary-runtime');
+  const primaryRuntime = primaryRuntimeDirectory(launch);
   return {
     development,
     primaryRuntime,
