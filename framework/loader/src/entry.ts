@@ -2,7 +2,7 @@
 // option changes with the least disruption (a change of volatile values only is committed into the
 // running plugin's references instead of restarting it).
 import { isJsExpr } from '@orvale/app-boot';
-import { Context, ENTRY_KEY, emitReporting } from 'kelto';
+import { Context, ENTRY_KEY, FiberState, emitReporting } from 'kelto';
 import type { Fiber, OuterStack } from 'kelto';
 import { deepEqual, isVolatile, updateVolatile, volatileEntries } from 'toolmoss';
 import type { VolatileRef } from 'toolmoss';
@@ -106,7 +106,7 @@ export class Entry {
     const fiber = this.fiber;
     if (fiber && fiber.uid !== null) {
       const changed = changedOptionKeys(previous, this.options);
-      const volatileOnly = changed.length === 1 && changed[0] === 'config' && fiber.state === 2
+      const volatileOnly = changed.length === 1 && changed[0] === 'config' && fiber.state === FiberState.ACTIVE
         && Object.getPrototypeOf(this.ctx) === this.parent.ctx
         && equalExceptVolatile(previous.config, this.options.config, fiber.runtime?.Config);
       if (volatileOnly) fiber._config = this.options.config;
