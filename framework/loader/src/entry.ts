@@ -8,7 +8,7 @@ import { deepEqual, isVolatile, updateVolatile, volatileEntries } from 'toolmoss
 import type { VolatileRef } from 'toolmoss';
 import { isTruthy } from './expression.ts';
 import { evaluateIn } from './interpolate.ts';
-import { applyEntryOptions, changedOptionKeys, copyEntryOptions, orderEntryOptions } from './options.ts';
+import { ENTRY_ID_SEPARATOR, applyEntryOptions, changedOptionKeys, copyEntryOptions, orderEntryOptions } from './options.ts';
 import type { EntryOptions } from './options.ts';
 import { equalExceptVolatile } from './volatile-compare.ts';
 import type { EntryGroup } from './group.ts';
@@ -52,7 +52,7 @@ export class Entry {
   /** The full id: "outer:inner" for an entry of a tree that an entry's plugin made. */
   get id(): string {
     const owner = ownerOf(this.parent.tree.ctx);
-    return owner ? `${owner.id}:${this.options.id}` : this.options.id;
+    return owner ? `${owner.id}${ENTRY_ID_SEPARATOR}${this.options.id}` : this.options.id;
   }
 
   get context(): Context {
