@@ -104,10 +104,8 @@ export class RemoteGateway {
   /** Publishes every service of the context's tree that carries a binding under `quorinRemote`. */
   discover(ctx: Context): () => void {
     const withdraw: (() => void)[] = [];
-    const store = ctx.root.reflect.store as Map<unknown, { value: unknown }> | Record<PropertyKey, { value: unknown }>;
-    const records = store instanceof Map ? [...store.values()] : Reflect.ownKeys(store).map((key) => (store as Record<PropertyKey, { value: unknown }>)[key]!);
-    for (const record of records) {
-      const binding = (record?.value as { quorinRemote?: unknown } | undefined)?.quorinRemote;
+    for (const record of ctx.root.reflect.store.values()) {
+      const binding = (record.value as { quorinRemote?: unknown } | undefined)?.quorinRemote;
       if (isBinding(binding)) withdraw.push(this.publish(binding));
     }
     return () => withdraw.forEach((done) => done());
