@@ -97,8 +97,8 @@ export class DevLoader extends Service implements LoaderService {
     ctx.on('loader/patch-context', (entry: Entry, next: () => unknown) => {
       const result = next();
       const name = startedAs.get(entry);
-      const fiber = entry.fiber;
-      if (fiber && fiber.uid !== null && name !== undefined && name !== entry.options.name) {
+      const fiber = entry.liveFiber;
+      if (fiber && name !== undefined && name !== entry.options.name) {
         startedAs.delete(entry);
         Promise.resolve(fiber.dispose())
           .then(() => entry.init())

@@ -59,6 +59,11 @@ export class Entry {
     return this.ctx;
   }
 
+  /** The fiber unless it was disposed: a fiber disposed by a disable counts as none. */
+  get liveFiber(): EntryFiber | undefined {
+    return this.fiber && this.fiber.uid !== null ? this.fiber : undefined;
+  }
+
   /**
    * Never for a group entry (it keeps running to host its children); otherwise true when this entry or
    * an entry owning one of its enclosing groups or trees is disabled, evaluated against this entry's
@@ -84,7 +89,7 @@ export class Entry {
   /** Starts the entry when it runs no fiber and is not disabled. */
   refresh(): Promise<void> | undefined {
     // A fiber disposed by a disable counts as none, so that an expression turning false starts it again.
-    if ((this.fiber && this.fiber.uid !== null) || this.disabled) return undefined;
+    if (this.liveFiber || this.disabled) return undefined;
     return this.init();
   }
 
@@ -99,12 +104,13 @@ export class Entry {
     orderEntryOptions(this.options);
 
     if (this.disabled) {
-      if (this.fiber && this.fiber.uid !== null) await this.fiber.dispose();
+      const live = this.liveFiber;
+      if (live) await live.dispose();
       return;
     }
 
-    const fiber = this.fiber;
-    if (fiber && fiber.uid !== null) {
+    const fiber = this.liveFiber;
+    if (fiber) {
       const changed = changedOptionKeys(previous, this.options);
       const volatileOnly = changed.length === 1 && changed[0] === 'config' && fiber.state === FiberState.ACTIVE
         && Object.getPrototypeOf(this.ctx) === this.parent.ctx
@@ -134,7 +140,7 @@ export class Entry {
   /** Imports and starts once; concurrent calls share one import. */
   async init(): Promise<void> {
     // Once: a running fiber is not started a second time (the first would be lost, still running).
-    if (!this._initTask && !(this.fiber && this.fiber.uid !== null)) {
+    if (!this._initTask && !this.liveFiber) {
       this._initTask = this.start().finally(() => {
         this._initTask = undefined;
       });
@@ -181,8 +187,8 @@ export class Entry {
     this.ctx.waterfall('loader/patch-context', this, () => {
       // Contexts are prototype-chained scopes: the entry's scope moves below its group's.
       if (Object.getPrototypeOf(this.ctx) !== this.parent.ctx) Object.setPrototypeOf(this.ctx, this.parent.ctx);
-      const fiber = this.fiber;
-      if (fiber && fiber.uid !== null && (pending.includes('config') || this.options.group)) {
+      const fiber = this.liveFiber;
+      if (fiber && (pending.includes('config') || this.options.group)) {
         fiber.update(this.options.config, true);
       }
     });
