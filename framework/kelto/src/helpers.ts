@@ -1,7 +1,5 @@
 // Small helpers shared by the framework's modules.
 
-export type Awaitable<T> = T | PromiseLike<T>;
-
 export function isObject(value: unknown): value is object {
   return value !== null && (typeof value === 'object' || typeof value === 'function');
 }

@@ -66,7 +66,7 @@ function contextText(value: object): string {
  * JSON text that cannot fail: cycles and unreadable members print a marker, BigInt prints its digits,
  * contexts print their diagnostic text.
  */
-export function safeJson(value: unknown, path: object[] = []): string | undefined {
+function safeJson(value: unknown, path: object[] = []): string | undefined {
   switch (typeof value) {
     case 'string':
       return JSON.stringify(value);
