@@ -33,12 +33,7 @@ export interface GatewayEndpoint {
 }
 
 /** What `ctx.invocation` answers inside a call carried by this gateway. */
-export interface GatewayInvocation {
-  readonly path: string;
-  readonly namespace: string;
-  readonly name: string;
-  readonly method: string;
-}
+export type GatewayInvocation = Pick<GatewayEndpoint, 'path' | 'namespace' | 'name' | 'method'>;
 
 export interface RemoteGatewayOptions {
   /** Sees failures that crossed as REMOTE_INTERNAL_ERROR (tests use it to find their cause). */
