@@ -1,10 +1,9 @@
 // The framework's own reports (failed starts, failed disposers, rejected listeners) must not break the
 // work that makes them: a failing exporter is swallowed here. Direct logging calls still see it.
 import { isThenable } from './helpers.ts';
+import type { LogType } from './logger.ts';
 
-export type LogMethod = 'error' | 'info' | 'warn' | 'debug';
-
-export function logQuietly(ctx: any, type: LogMethod, ...args: unknown[]): void {
+export function logQuietly(ctx: any, type: LogType, ...args: unknown[]): void {
   try {
     ctx.logger[type](...args);
   } catch {
