@@ -33,12 +33,7 @@ export interface GatewayEndpoint {
 }
 
 /** What `ctx.invocation` answers inside a call carried by this gateway. */
-export interface GatewayInvocation {
-  readonly path: string;
-  readonly namespace: string;
-  readonly name: string;
-  readonly method: string;
-}
+export type GatewayInvocation = Pick<GatewayEndpoint, 'path' | 'namespace' | 'name' | 'method'>;
 
 export interface RemoteGatewayOptions {
   /** Sees failures that crossed as REMOTE_INTERNAL_ERROR (tests use it to find their cause). */
@@ -104,10 +99,8 @@ export class RemoteGateway {
   /** Publishes every service of the context's tree that carries a binding under `quorinRemote`. */
   discover(ctx: Context): () => void {
     const withdraw: (() => void)[] = [];
-    const store = ctx.root.reflect.store as Map<unknown, { value: unknown }> | Record<PropertyKey, { value: unknown }>;
-    const records = store instanceof Map ? [...store.values()] : Reflect.ownKeys(store).map((key) => (store as Record<PropertyKey, { value: unknown }>)[key]!);
-    for (const record of records) {
-      const binding = (record?.value as { quorinRemote?: unknown } | undefined)?.quorinRemote;
+    for (const record of ctx.root.reflect.store.values()) {
+      const binding = (record.value as { quorinRemote?: unknown } | undefined)?.quorinRemote;
       if (isBinding(binding)) withdraw.push(this.publish(binding));
     }
     return () => withdraw.forEach((done) => done());

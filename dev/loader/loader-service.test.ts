@@ -1,15 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context } from 'kelto';
 import { rootWithLog, settle } from '../../framework/kelto/test/support.ts';
 import { DevLoader } from './loader-service.ts';
+import { withTempDir } from '../../test/support/temp-dir.ts';
 
 test('a YAML profile with !!js values is loaded, grouped, disabled by expression and written back', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'dev-loader-'));
-  try {
+  await withTempDir(async (dir) => {
     const file = join(dir, 'entries.yml');
     await writeFile(file, [
       '- id: tools',
@@ -59,9 +58,7 @@ test('a YAML profile with !!js values is loaded, grouped, disabled by expression
     await tree.root.stop();
     await settle();
     assert.deepEqual([...running], []);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a changed plugin name starts the new module in place of the old one', async () => {

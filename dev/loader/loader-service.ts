@@ -14,7 +14,7 @@ import { Service } from 'kelto';
 import type { Context, Fiber } from 'kelto';
 import { Entry, EntryGroup, EntryTree } from 'kelto-loader';
 import type { EntryFiber, EntryOptions, LoaderService } from 'kelto-loader';
-import { readEntryFile, stringifyProfileYaml, writeEntryFile } from './profile-yaml.ts';
+import { readEntryFile, stringifyProfileYaml, writeProfileText } from './profile-yaml.ts';
 
 export interface DevLoaderOptions {
   builtins?: Record<string, unknown>;
@@ -41,8 +41,9 @@ export class DevEntryTree extends EntryTree {
   }
 
   async write(): Promise<void> {
-    this.writes.push(stringifyProfileYaml(this.root.data));
-    if (this.file) await writeEntryFile(this.file, this.root.data);
+    const text = stringifyProfileYaml(this.root.data);
+    this.writes.push(text);
+    if (this.file) await writeProfileText(this.file, text);
   }
 }
 
@@ -96,8 +97,8 @@ export class DevLoader extends Service implements LoaderService {
     ctx.on('loader/patch-context', (entry: Entry, next: () => unknown) => {
       const result = next();
       const name = startedAs.get(entry);
-      const fiber = entry.fiber;
-      if (fiber && fiber.uid !== null && name !== undefined && name !== entry.options.name) {
+      const fiber = entry.liveFiber;
+      if (fiber && name !== undefined && name !== entry.options.name) {
         startedAs.delete(entry);
         Promise.resolve(fiber.dispose())
           .then(() => entry.init())

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseProfileYaml, readEntryFile, stringifyProfileYaml, writeEntryFile } from './profile-yaml.ts';
+import { withTempDir } from '../../test/support/temp-dir.ts';
 
 test('!!js scalars read as records and write back as tagged text', () => {
   const text = [
@@ -23,8 +23,7 @@ test('!!js scalars read as records and write back as tagged text', () => {
 });
 
 test('entry files: missing reads empty, a non-list is refused, writes replace the file', async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'entry-file-'));
-  try {
+  await withTempDir(async (dir) => {
     const path = join(dir, 'entries.yml');
     assert.deepEqual(await readEntryFile(path), []);
     await writeFile(path, 'a: 1\n');
@@ -32,7 +31,5 @@ test('entry files: missing reads empty, a non-list is refused, writes replace th
     await writeEntryFile(path, [{ id: 'x', name: 'kelto:demo', disabled: { __jsExpr: '!on' } }]);
     assert.equal(await readFile(path, 'utf8'), '- id: x\n  name: kelto:demo\n  disabled: !!js "!on"\n');
     assert.deepEqual(await readEntryFile(path), [{ id: 'x', name: 'kelto:demo', disabled: { __jsExpr: '!on' } }]);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 });

@@ -49,5 +49,10 @@ export async function readEntryFile(path: string): Promise<Record<string, unknow
 
 /** Replaces the file through a sibling temporary file, so a crash never leaves half a profile. */
 export async function writeEntryFile(path: string, records: readonly object[]): Promise<void> {
-  await writeFileAtomic(path, stringifyProfileYaml(records), { mode: 0o600 });
+  await writeProfileText(path, stringifyProfileYaml(records));
+}
+
+/** Replaces the file with YAML text already made (a caller that keeps the text need not make it twice). */
+export async function writeProfileText(path: string, text: string): Promise<void> {
+  await writeFileAtomic(path, text, { mode: 0o600 });
 }

@@ -10,7 +10,7 @@ import { EventsService } from './events.ts';
 import { LoggerService } from './logger.ts';
 import { createCallable, defineProperty, joinPrototype } from './tracing.ts';
 import type { Tracker } from './tracing.ts';
-import { isObject } from './helpers.ts';
+import { isContext, isObject } from './helpers.ts';
 
 function ownData(object: object, key: PropertyKey): unknown {
   return Reflect.getOwnPropertyDescriptor(object, key)?.value;
@@ -25,12 +25,7 @@ export class Context {
 
   /** True for contexts (and context classes) of any copy of the framework. */
   static is(value: unknown): boolean {
-    if (!isObject(value)) return false;
-    try {
-      return (value as any)[CONTEXT_BRAND] === true;
-    } catch {
-      return false;
-    }
+    return isContext(value);
   }
 
   declare root: Context;

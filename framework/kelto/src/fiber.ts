@@ -7,7 +7,7 @@ import type { OuterStack } from './compose-error.ts';
 import { DisposableList } from './disposable-list.ts';
 import { defer, isConstructible, isThenable, noop, observe } from './helpers.ts';
 import { defineProperty } from './tracing.ts';
-import { logQuietly } from './quiet-log.ts';
+import { logQuietly, runQuietly } from './quiet-log.ts';
 import type { Context } from './context.ts';
 import type { Hook } from './events.ts';
 import type { ServiceImpl } from './reflect.ts';
@@ -234,12 +234,7 @@ export class Fiber<C = any> {
     try {
       (this.ctx as any).emit('internal/plugin', this);
     } catch (error) {
-      try {
-        const result = this.dispose();
-        if (isThenable(result)) result.then(undefined, (reason) => logQuietly(parent, 'error', reason));
-      } catch (reason) {
-        logQuietly(parent, 'error', reason);
-      }
+      runQuietly(parent, () => this.dispose());
       throw error;
     }
     if (this.uid !== null && (parentCtx.fiber as Fiber).state !== FiberState.UNLOADING) {
@@ -672,12 +667,5 @@ export function emitPluginDisposed(context: Context, fiber: Fiber): void {
   } catch (error) {
     return logQuietly(context, 'error', error);
   }
-  for (const listener of listeners) {
-    try {
-      const result = listener(fiber);
-      if (isThenable(result)) result.then(undefined, (reason) => logQuietly(context, 'error', reason));
-    } catch (error) {
-      logQuietly(context, 'error', error);
-    }
-  }
+  for (const listener of listeners) runQuietly(context, () => listener(fiber));
 }

@@ -1,9 +1,18 @@
 // Small helpers shared by the framework's modules.
-
-export type Awaitable<T> = T | PromiseLike<T>;
+import { CONTEXT_BRAND } from './symbols.ts';
 
 export function isObject(value: unknown): value is object {
   return value !== null && (typeof value === 'object' || typeof value === 'function');
+}
+
+/** True for contexts (and context classes) of any copy of the framework; a throwing proxy is none. */
+export function isContext(value: unknown): boolean {
+  if (!isObject(value)) return false;
+  try {
+    return (value as any)[CONTEXT_BRAND] === true;
+  } catch {
+    return false;
+  }
 }
 
 export function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -1,8 +1,8 @@
 // Loggers hand structured messages to the exporters registered on the service; they write nowhere
 // themselves. The service keeps the last messages in memory through its default exporter.
 import { hyphenate } from 'toolmoss';
-import { CONTEXT_BRAND, symbols } from './symbols.ts';
-import { isErrorLike, isObject, ownValue, safeText } from './helpers.ts';
+import { symbols } from './symbols.ts';
+import { isContext, isErrorLike, isObject, ownValue, safeText } from './helpers.ts';
 import { createCallable, joinPrototype } from './tracing.ts';
 import type { Context } from './context.ts';
 import type { Fiber } from './fiber.ts';
@@ -44,14 +44,6 @@ const PALETTE_256 = [
   179, 184, 185, 196, 197, 198, 199, 200, 201, 202, 203, 204, 205, 206, 207, 208, 209, 214, 215, 220, 221,
 ];
 
-function isContext(value: unknown): boolean {
-  try {
-    return isObject(value) && (value as any)[CONTEXT_BRAND] === true;
-  } catch {
-    return false;
-  }
-}
-
 /** Text of a context that never touches the member rules of a plugin context. */
 function contextText(value: object): string {
   try {
@@ -66,7 +58,7 @@ function contextText(value: object): string {
  * JSON text that cannot fail: cycles and unreadable members print a marker, BigInt prints its digits,
  * contexts print their diagnostic text.
  */
-export function safeJson(value: unknown, path: object[] = []): string | undefined {
+function safeJson(value: unknown, path: object[] = []): string | undefined {
   switch (typeof value) {
     case 'string':
       return JSON.stringify(value);

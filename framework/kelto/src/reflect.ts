@@ -6,6 +6,7 @@ import { enhanceError } from './compose-error.ts';
 import { isObject, keyLabel } from './helpers.ts';
 import { defineProperty, getPropertyDescriptor, getTraceable, pinnedValue, withProps } from './tracing.ts';
 import type { Context } from './context.ts';
+import { FiberState } from './fiber.ts';
 import type { Fiber } from './fiber.ts';
 
 export interface ServiceImpl<T = any> {
@@ -149,7 +150,7 @@ export class ReflectService {
     if (label === undefined) return undefined;
     const impl = this.store.get(label);
     if (!impl) return undefined;
-    if (strict && impl.fiber.state !== 2) return undefined;
+    if (strict && impl.fiber.state !== FiberState.ACTIVE) return undefined;
     return impl;
   }
 
@@ -183,7 +184,7 @@ export class ReflectService {
       const impl: ServiceImpl = { name, value, fiber, check };
       this.store.set(label, impl);
       fiber.store[name] = impl;
-      if (fiber.state === 2) this.notify([name]);
+      if (fiber.state === FiberState.ACTIVE) this.notify([name]);
       return async () => {
         if (this.store.get(label) === impl) this.store.delete(label);
         const refreshed = this.notify([name], (other) => other[symbols.isolate]?.[name] === label);

@@ -2,13 +2,13 @@
 // option changes with the least disruption (a change of volatile values only is committed into the
 // running plugin's references instead of restarting it).
 import { isJsExpr } from '@orvale/app-boot';
-import { Context, ENTRY_KEY, emitReporting } from 'kelto';
+import { Context, ENTRY_KEY, FiberState, emitReporting } from 'kelto';
 import type { Fiber, OuterStack } from 'kelto';
 import { deepEqual, isVolatile, updateVolatile, volatileEntries } from 'toolmoss';
 import type { VolatileRef } from 'toolmoss';
 import { isTruthy } from './expression.ts';
 import { evaluateIn } from './interpolate.ts';
-import { applyEntryOptions, changedOptionKeys, copyEntryOptions, orderEntryOptions } from './options.ts';
+import { ENTRY_ID_SEPARATOR, applyEntryOptions, changedOptionKeys, copyEntryOptions, orderEntryOptions } from './options.ts';
 import type { EntryOptions } from './options.ts';
 import { equalExceptVolatile } from './volatile-compare.ts';
 import type { EntryGroup } from './group.ts';
@@ -52,11 +52,16 @@ export class Entry {
   /** The full id: "outer:inner" for an entry of a tree that an entry's plugin made. */
   get id(): string {
     const owner = ownerOf(this.parent.tree.ctx);
-    return owner ? `${owner.id}:${this.options.id}` : this.options.id;
+    return owner ? `${owner.id}${ENTRY_ID_SEPARATOR}${this.options.id}` : this.options.id;
   }
 
   get context(): Context {
     return this.ctx;
+  }
+
+  /** The fiber unless it was disposed: a fiber disposed by a disable counts as none. */
+  get liveFiber(): EntryFiber | undefined {
+    return this.fiber && this.fiber.uid !== null ? this.fiber : undefined;
   }
 
   /**
@@ -84,7 +89,7 @@ export class Entry {
   /** Starts the entry when it runs no fiber and is not disabled. */
   refresh(): Promise<void> | undefined {
     // A fiber disposed by a disable counts as none, so that an expression turning false starts it again.
-    if ((this.fiber && this.fiber.uid !== null) || this.disabled) return undefined;
+    if (this.liveFiber || this.disabled) return undefined;
     return this.init();
   }
 
@@ -99,14 +104,15 @@ export class Entry {
     orderEntryOptions(this.options);
 
     if (this.disabled) {
-      if (this.fiber && this.fiber.uid !== null) await this.fiber.dispose();
+      const live = this.liveFiber;
+      if (live) await live.dispose();
       return;
     }
 
-    const fiber = this.fiber;
-    if (fiber && fiber.uid !== null) {
+    const fiber = this.liveFiber;
+    if (fiber) {
       const changed = changedOptionKeys(previous, this.options);
-      const volatileOnly = changed.length === 1 && changed[0] === 'config' && fiber.state === 2
+      const volatileOnly = changed.length === 1 && changed[0] === 'config' && fiber.state === FiberState.ACTIVE
         && Object.getPrototypeOf(this.ctx) === this.parent.ctx
         && equalExceptVolatile(previous.config, this.options.config, fiber.runtime?.Config);
       if (volatileOnly) fiber._config = this.options.config;
@@ -134,7 +140,7 @@ export class Entry {
   /** Imports and starts once; concurrent calls share one import. */
   async init(): Promise<void> {
     // Once: a running fiber is not started a second time (the first would be lost, still running).
-    if (!this._initTask && !(this.fiber && this.fiber.uid !== null)) {
+    if (!this._initTask && !this.liveFiber) {
       this._initTask = this.start().finally(() => {
         this._initTask = undefined;
       });
@@ -181,8 +187,8 @@ export class Entry {
     this.ctx.waterfall('loader/patch-context', this, () => {
       // Contexts are prototype-chained scopes: the entry's scope moves below its group's.
       if (Object.getPrototypeOf(this.ctx) !== this.parent.ctx) Object.setPrototypeOf(this.ctx, this.parent.ctx);
-      const fiber = this.fiber;
-      if (fiber && fiber.uid !== null && (pending.includes('config') || this.options.group)) {
+      const fiber = this.liveFiber;
+      if (fiber && (pending.includes('config') || this.options.group)) {
         fiber.update(this.options.config, true);
       }
     });

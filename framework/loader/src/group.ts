@@ -46,7 +46,7 @@ export class EntryGroup {
     const entry = this.tree.store.get(id);
     if (!entry) return;
     // Bookkeeping first, so that a create of the same id during the disposal starts from a clean table.
-    const disposing = entry.fiber && entry.fiber.uid !== null ? entry.fiber.dispose() : undefined;
+    const disposing = entry.liveFiber?.dispose();
     try {
       if (!isDispose) this.unlink(entry.options);
       this.tree.store.delete(id);

@@ -5,7 +5,7 @@ import { composeError } from 'kelto';
 import { ownerOf } from './entry.ts';
 import type { Entry, LoaderService } from './entry.ts';
 import { EntryGroup } from './group.ts';
-import { ENTRY_ID_SEPARATOR, drawEntryId, orderEntryOptions } from './options.ts';
+import { ENTRY_ID_SEPARATOR, drawEntryId, orderEntryOptions, splitEntryId } from './options.ts';
 import type { EntryOptions, EntryRecord } from './options.ts';
 
 const BUILTIN_PREFIX = 'kelto:';
@@ -61,7 +61,7 @@ export abstract class EntryTree {
   }
 
   resolve(id: string): Entry {
-    const parts = id.split(EntryTree.sep);
+    const parts = splitEntryId(id);
     let tree: EntryTree | undefined = this;
     let entry: Entry | undefined;
     for (const part of parts) {

@@ -1,7 +1,6 @@
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context } from 'kelto';
@@ -11,6 +10,7 @@ import { parseProfileYaml } from '../../../dev/loader/profile-yaml.ts';
 import { DevEntryTree, DevLoader } from '../../../dev/loader/loader-service.ts';
 import { rootWithLog } from '../../kelto/test/support.ts';
 import { LimitsConfig, bystander, gatedImporter, limited, nestPlugin, probe, settle, world } from './support.ts';
+import { withTempDir } from '../../../test/support/temp-dir.ts';
 
 const records = (yaml: string | undefined) => parseProfileYaml(yaml ?? '') as EntryOptions[];
 
@@ -511,27 +511,27 @@ describe('imports and tasks', () => {
   });
 
   test('relative names import from the base location; a failing plugin reports the entry in its trace', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'loader-entries-'));
-    try {
-      await writeFile(join(dir, 'good.mjs'), 'export default { name: "good", apply(ctx, config) { globalThis.__goodStarts = (globalThis.__goodStarts ?? 0) + 1; } };\n');
-      await writeFile(join(dir, 'bad.mjs'), 'export default function bad() { throw new Error("bad plugin"); }\n');
-      const { root, loader, log } = world();
-      root.baseUrl = pathToFileURL(dir + '/').href;
-      const tree = loader.createTree(root);
-      await tree.create({ id: 'good', name: './good.mjs' });
-      await tree.create({ id: 'bad', name: './bad.mjs' });
-      await tree.await();
-      assert.equal(tree.resolve('good').fiber?.state, 2);
-      assert.equal(tree.resolve('bad').fiber?.state, 3);
-      const failure = log.messages.map((m) => m.args[0]).find((a): a is Error => a instanceof Error && a.message === 'bad plugin');
-      assert.ok(failure?.stack?.includes(`\n    at ${root.baseUrl}#bad`), String(failure?.stack) + log.messages.map((m) => String(m.args[0])).join(';'));
-      await tree.create({ id: 'missing', name: './missing.mjs' });
-      assert.equal(tree.resolve('missing').fiber, undefined);
-      assert.ok(log.messages.some((m) => m.args[0] instanceof Error && /missing\.mjs/.test((m.args[0] as Error).message)));
-    } finally {
-      delete (globalThis as { __goodStarts?: number }).__goodStarts;
-      await rm(dir, { recursive: true, force: true });
-    }
+    await withTempDir(async (dir) => {
+      try {
+        await writeFile(join(dir, 'good.mjs'), 'export default { name: "good", apply(ctx, config) { globalThis.__goodStarts = (globalThis.__goodStarts ?? 0) + 1; } };\n');
+        await writeFile(join(dir, 'bad.mjs'), 'export default function bad() { throw new Error("bad plugin"); }\n');
+        const { root, loader, log } = world();
+        root.baseUrl = pathToFileURL(dir + '/').href;
+        const tree = loader.createTree(root);
+        await tree.create({ id: 'good', name: './good.mjs' });
+        await tree.create({ id: 'bad', name: './bad.mjs' });
+        await tree.await();
+        assert.equal(tree.resolve('good').fiber?.state, 2);
+        assert.equal(tree.resolve('bad').fiber?.state, 3);
+        const failure = log.messages.map((m) => m.args[0]).find((a): a is Error => a instanceof Error && a.message === 'bad plugin');
+        assert.ok(failure?.stack?.includes(`\n    at ${root.baseUrl}#bad`), String(failure?.stack) + log.messages.map((m) => String(m.args[0])).join(';'));
+        await tree.create({ id: 'missing', name: './missing.mjs' });
+        assert.equal(tree.resolve('missing').fiber, undefined);
+        assert.ok(log.messages.some((m) => m.args[0] instanceof Error && /missing\.mjs/.test((m.args[0] as Error).message)));
+      } finally {
+        delete (globalThis as { __goodStarts?: number }).__goodStarts;
+      }
+    });
   });
 
   test('an importer failure carries the outer lines of the entries it belongs to', async () => {

@@ -1,5 +1,6 @@
 // The versioned record a marked class carries for the gateway: which methods are Remote, under which
 // wire names, streaming or not, and with which resource readers.
+import { isObject } from 'kelto';
 
 /** Plain text, not a symbol: gateways of any copy (and other languages' tooling) look it up by name. */
 export const REMOTE_METHOD_DESCRIPTOR = '@orvale/orvale-quorin-protocol/remote-methods';
@@ -32,7 +33,7 @@ export const DIRECT_INVOCATION: Readonly<{ kind: 'direct' }> = Object.freeze({ k
 
 /** The descriptor a class carries (its own or a base class's), or nothing. */
 export function readRemoteMethodDescriptor(target: unknown): RemoteMethodDescriptor | undefined {
-  if (typeof target !== 'function' && (typeof target !== 'object' || target === null)) return undefined;
+  if (!isObject(target)) return undefined;
   const value: unknown = (target as Record<string, unknown>)[REMOTE_METHOD_DESCRIPTOR];
   if (typeof value !== 'object' || value === null) return undefined;
   const descriptor = value as Partial<RemoteMethodDescriptor>;
