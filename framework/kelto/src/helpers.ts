@@ -1,5 +1,8 @@
 // Small helpers shared by the framework's modules.
+import { safeText } from 'toolmoss';
 import { CONTEXT_BRAND } from './symbols.ts';
+
+export { safeText };
 
 export function isObject(value: unknown): value is object {
   return value !== null && (typeof value === 'object' || typeof value === 'function');
@@ -44,19 +47,6 @@ export function observe<T>(value: T): T {
     }
   }
   return value;
-}
-
-/** Text form that cannot fail (null-prototype records and throwing `toString`s included). */
-export function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    try {
-      return Object.prototype.toString.call(value);
-    } catch {
-      return '[object]';
-    }
-  }
 }
 
 export function isErrorLike(value: unknown): value is Error {

@@ -23,5 +23,5 @@ export {
 } from './value.ts';
 export { Binary } from './binary.ts';
 export type { BinarySource } from './binary.ts';
-export { hyphenate, paramCase, tokenize } from './string.ts';
+export { hyphenate, paramCase, safeText, tokenize } from './string.ts';
 export { Time } from './time.ts';

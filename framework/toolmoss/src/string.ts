@@ -39,3 +39,16 @@ export function paramCase(text: string): string {
 }
 
 export const hyphenate = paramCase;
+
+/** Text form that cannot fail (null-prototype records and throwing `toString`s included). */
+export function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '[object]';
+    }
+  }
+}

@@ -1,5 +1,5 @@
 // The schema value: a callable description of configuration data, its modifiers and the resolution core.
-import { clone, createVolatile, deepEqual, defineMember, isPlainObject, isVolatile, mapValues } from 'toolmoss';
+import { clone, createVolatile, deepEqual, defineMember, isPlainObject, isVolatile, mapValues, safeText } from 'toolmoss';
 import { ValidationError, enterDiscarding, leaveDiscarding, type ResolveOptions } from './error.ts';
 import type { StandardSchemaV1 } from './standard.ts';
 
@@ -591,14 +591,6 @@ export function from(source: unknown): Schema {
     return create({ type: 'is', meta: { required: true }, constructor: source as new () => unknown });
   }
   throw new TypeError(`cannot infer schema from ${safeText(source)}`);
-}
-
-function safeText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '[object Object]';
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
