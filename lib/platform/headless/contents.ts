@@ -34,7 +34,7 @@ import type {
 import { LoadError } from '../contents.ts';
 import type { ListenOptions } from '../events.ts';
 import type { MenuItem } from '../menu.ts';
-import { Emitter, preventable } from './emitter.ts';
+import { EmitterGroup, preventable, type Emitter } from './emitter.ts';
 import { deliverPush, HeadlessPageBridge, PageWorld, type PageEnvironment } from './page.ts';
 import { NET_ERRORS, NetError, type HeadlessSession, type HeadlessSessions } from './session.ts';
 import type { World } from './world.ts';
@@ -230,7 +230,7 @@ export class HeadlessContents implements WebContents {
   #pendingLoads: LoadTicket[] = [];
   #nextLoadFailure: LoadFailure | null = null;
   #windowOpenHandler: { handler: WindowOpenHandler } | null = null;
-  readonly #emitters: Emitter<never>[] = [];
+  readonly #emitters: EmitterGroup;
 
   readonly #navigationRequested: Emitter<NavigationEvent>;
   readonly #redirectRequested: Emitter<NavigationEvent>;
@@ -262,11 +262,8 @@ export class HeadlessContents implements WebContents {
     const origin = (url: string) => originOf(url, ctx.isStandardScheme);
     this.mainFrame = new HeadlessFrame(ctx.world.nextId(), this, null, '', origin);
     this.#frames.set(this.mainFrame.id, this.mainFrame);
-    const make = <T,>(name: string): Emitter<T> => {
-      const emitter = new Emitter<T>(`contents(${this.id}).${name}`, ctx.world);
-      this.#emitters.push(emitter as unknown as Emitter<never>);
-      return emitter;
-    };
+    this.#emitters = new EmitterGroup(`contents(${this.id})`, ctx.world);
+    const make = <T,>(name: string) => this.#emitters.make<T>(name);
     this.#navigationRequested = make('navigationRequested');
     this.#redirectRequested = make('redirectRequested');
     this.#navigationStarted = make('navigationStarted');
@@ -436,7 +433,7 @@ export class HeadlessContents implements WebContents {
     this.mainFrame.destroy();
     this.#devToolsOpen = false;
     this.#destroyedEmitter.fire();
-    for (const emitter of this.#emitters) emitter.dispose();
+    this.#emitters.dispose();
     this.#ctx.unregister(this);
   }
 

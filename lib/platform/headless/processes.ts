@@ -16,7 +16,7 @@ import {
   type RunSyncOptions,
   type Signal,
 } from '../processes.ts';
-import { Emitter } from './emitter.ts';
+import { EmitterGroup } from './emitter.ts';
 import type { World } from './world.ts';
 
 export interface LiveChild {
@@ -58,10 +58,11 @@ export class HeadlessProcesses implements ChildProcesses {
     this.#track(child, file, args);
     const world = this.#world;
     const id = world.nextId();
-    const message = new Emitter<unknown>(`child(${id}).message`, world);
-    const error = new Emitter<Error>(`child(${id}).error`, world);
-    const disconnect = new Emitter<void>(`child(${id}).disconnect`, world);
-    const close = new Emitter<{ readonly code: number | null; readonly signal: string | null }>(`child(${id}).close`, world);
+    const emitters = new EmitterGroup(`child(${id})`, world);
+    const message = emitters.make<unknown>('message');
+    const error = emitters.make<Error>('error');
+    const disconnect = emitters.make<void>('disconnect');
+    const close = emitters.make<{ readonly code: number | null; readonly signal: string | null }>('close');
     const tailLimit = options.stderrTailChars ?? 65536;
     let tail = '';
     child.stderr?.setEncoding('utf8');
@@ -81,7 +82,7 @@ export class HeadlessProcesses implements ChildProcesses {
     child.on('disconnect', () => disconnect.fire());
     child.once('close', (code, signal) => {
       close.fire({ code, signal });
-      for (const emitter of [message, error, disconnect, close]) emitter.dispose();
+      emitters.dispose();
     });
     return {
       get pid() {
@@ -121,8 +122,9 @@ export class HeadlessProcesses implements ChildProcesses {
     this.#track(child, file, args);
     const world = this.#world;
     const id = world.nextId();
-    const error = new Emitter<Error>(`group(${id}).error`, world);
-    const exit = new Emitter<{ readonly code: number | null; readonly signal: string | null }>(`group(${id}).exit`, world);
+    const emitters = new EmitterGroup(`group(${id})`, world);
+    const error = emitters.make<Error>('error');
+    const exit = emitters.make<{ readonly code: number | null; readonly signal: string | null }>('exit');
     const chunks: Buffer[] = [];
     let size = 0;
     const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
@@ -151,8 +153,7 @@ export class HeadlessProcesses implements ChildProcesses {
       if (exited) return;
       exited = true;
       exit.fire({ code, signal });
-      error.dispose();
-      exit.dispose();
+      emitters.dispose();
     });
     return {
       get pid() {

@@ -27,7 +27,7 @@ import type {
   UrlFilter,
 } from '../session.ts';
 import { CookieJar } from './cookies.ts';
-import { Emitter } from './emitter.ts';
+import { EmitterGroup, type Emitter } from './emitter.ts';
 import { compileUrlPattern, matchesAny, type UrlPattern } from './url-filter.ts';
 import type { World } from './world.ts';
 
@@ -125,6 +125,7 @@ export class HeadlessSession implements Session {
   readonly #devicePermission = new Slot<DevicePermissionHandler>();
   readonly #screenCapture = new Slot<ScreenCaptureHandler>();
   #nextRequestId = 1;
+  readonly #emitters: EmitterGroup;
   readonly #completed: Emitter<RequestEndDetails>;
   readonly #failed: Emitter<RequestEndDetails>;
   readonly #download: Emitter<DownloadItem>;
@@ -138,9 +139,10 @@ export class HeadlessSession implements Session {
     this.cacheEnabled = cache;
     this.cookies = new CookieJar(() => env.world.clock.now());
     const label = partition === '' ? 'session(default)' : `session(${partition})`;
-    this.#completed = new Emitter(`${label}.requestCompleted`, env.world);
-    this.#failed = new Emitter(`${label}.requestFailed`, env.world);
-    this.#download = new Emitter(`${label}.download`, env.world);
+    this.#emitters = new EmitterGroup(label, env.world);
+    this.#completed = this.#emitters.make('requestCompleted');
+    this.#failed = this.#emitters.make('requestFailed');
+    this.#download = this.#emitters.make('download');
   }
 
   get onRequestCompleted() {
@@ -482,9 +484,7 @@ export class HeadlessSession implements Session {
   }
 
   dispose(): void {
-    this.#completed.dispose();
-    this.#failed.dispose();
-    this.#download.dispose();
+    this.#emitters.dispose();
   }
 }
 

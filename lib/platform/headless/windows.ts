@@ -5,7 +5,7 @@ import type { Rect, Size } from '../geometry.ts';
 import type { ChildView } from '../views.ts';
 import type { WebContents } from '../contents.ts';
 import type { ContentsHost, HeadlessContents } from './contents.ts';
-import { Emitter, preventable } from './emitter.ts';
+import { Emitter, EmitterGroup, preventable } from './emitter.ts';
 import type { World } from './world.ts';
 
 /** The screen headless windows are placed on. */
@@ -52,7 +52,7 @@ export class HeadlessWindow implements Window, ContentsHost {
   #destroying = false;
   #readyToShowFired = false;
   #focusedContents: HeadlessContents | null = null;
-  readonly #emitters: Emitter<never>[] = [];
+  readonly #emitters: EmitterGroup;
   readonly #focus: Emitter<void>;
   readonly #blur: Emitter<void>;
   readonly #show: Emitter<void>;
@@ -88,11 +88,8 @@ export class HeadlessWindow implements Window, ContentsHost {
     this.#backgroundColour = options.backgroundColour ?? '#FFFFFF';
     this.#captionOverlay = options.titleBar?.overlay ? { ...options.titleBar.overlay } : null;
     this.#menuRemoved = false;
-    const make = <T,>(name: string): Emitter<T> => {
-      const emitter = new Emitter<T>(`window(${this.id}).${name}`, ctx.world);
-      this.#emitters.push(emitter as unknown as Emitter<never>);
-      return emitter;
-    };
+    this.#emitters = new EmitterGroup(`window(${this.id})`, ctx.world);
+    const make = <T,>(name: string) => this.#emitters.make<T>(name);
     this.#focus = make('focus');
     this.#blur = make('blur');
     this.#show = make('show');
@@ -301,7 +298,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     this.contents.destroy();
     this.#ctx.world.trace(`window ${this.id}${this.tag ? ` (${this.tag})` : ''} closed`);
     this.#closed.fire();
-    for (const emitter of this.#emitters) emitter.dispose();
+    this.#emitters.dispose();
     this.#ctx.registry.removed(this);
   }
 
