@@ -531,11 +531,10 @@ export class HeadlessContents implements WebContents {
     ticket.controller.abort();
     const release = ticket.release;
     ticket.release = null;
-    release?.({ fail: { code: 'ERR_ABORTED', errno: -3, description: 'aborted', url: ticket.url, isMainFrame: true } });
+    release?.({ fail: toFailure(abortedLoad(), ticket.url) });
   }
 
   async #runMainLoad(ticket: LoadTicket): Promise<void> {
-    const aborted = () => new NetError('ERR_ABORTED', 'aborted');
     try {
       const scripted = this.#nextLoadFailure;
       this.#nextLoadFailure = null;
@@ -548,7 +547,7 @@ export class HeadlessContents implements WebContents {
         if (outcome.fail) throw new NetError(outcome.fail.code, outcome.fail.description, outcome.fail.errno);
       }
       if (scripted) throw new NetError(scripted.code, scripted.description, scripted.errno);
-      if (ticket.aborted) throw aborted();
+      if (ticket.aborted) throw abortedLoad();
       const result = await this.session.request({
         url: ticket.url,
         method: 'GET',
@@ -559,10 +558,10 @@ export class HeadlessContents implements WebContents {
         onRedirect: (next) => !this.#fireNavigation(this.#redirectRequested, next, this.mainFrame).defaultPrevented,
       });
       const text = result.response ? await result.response.text() : '';
-      if (ticket.aborted || this.#destroyed) throw aborted();
+      if (ticket.aborted || this.#destroyed) throw abortedLoad();
       this.#commit(this.mainFrame, result.url, text);
       await this.#runBridge(this.mainFrame);
-      if (ticket.aborted || this.#destroyed) throw aborted();
+      if (ticket.aborted || this.#destroyed) throw abortedLoad();
       if (this.#current === ticket) this.#current = null;
       this.#documentReady.fire();
       this.#loadFinished.fire();
@@ -570,7 +569,7 @@ export class HeadlessContents implements WebContents {
     } catch (error) {
       if (this.#current === ticket) this.#current = null;
       // Whatever broke once the load was superseded or its page ended, the load was aborted.
-      const failure = ticket.aborted ? toFailure(aborted(), ticket.url) : toFailure(error, ticket.url);
+      const failure = toFailure(ticket.aborted ? abortedLoad() : error, ticket.url);
       if (!this.#destroyed) {
         this.#loadFailed.fire(failure);
         if (failure.errno !== NET_ERRORS.ERR_ABORTED) this.#ctx.world.trace(`contents ${this.id} failed to load ${ticket.url}: ${failure.code}`);
@@ -713,12 +712,12 @@ export class HeadlessContents implements WebContents {
         onRedirect: (next) => !this.#fireNavigation(this.#redirectRequested, next, frame).defaultPrevented,
       });
       await result.response?.text();
-      if (frame.isDestroyed()) throw new NetError('ERR_ABORTED', 'aborted');
+      if (frame.isDestroyed()) throw abortedLoad();
       this.#commit(frame, result.url, '');
       await this.#runBridge(frame);
     } catch (error) {
       const aborted = controller.signal.aborted || frame.isDestroyed();
-      const failure = { ...toFailure(aborted ? new NetError('ERR_ABORTED', 'aborted') : error, url), isMainFrame: false };
+      const failure = { ...toFailure(aborted ? abortedLoad() : error, url), isMainFrame: false };
       if (!this.#destroyed) this.#loadFailed.fire(failure);
       throw new LoadError(failure);
     }
@@ -882,6 +881,10 @@ export class HeadlessContents implements WebContents {
   recordEditCommand(command: string): void {
     this.#ctx.world.keep(this.editCommands, command);
   }
+}
+
+function abortedLoad(): NetError {
+  return new NetError('ERR_ABORTED', 'aborted');
 }
 
 function toFailure(error: unknown, url: string): LoadFailure {
