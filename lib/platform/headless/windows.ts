@@ -194,6 +194,10 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (this.#destroyed) throw new Error('Object has been destroyed');
   }
 
+  #label(): string {
+    return `window ${this.id}${this.tag ? ` (${this.tag})` : ''}`;
+  }
+
   show(): void {
     this.#assertLive();
     this.#reveal();
@@ -213,7 +217,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (this.#visible) return;
     this.#visible = true;
     if (this.modal && this.parent) this.parent.#enabled = false;
-    this.#ctx.world.trace(`window ${this.id}${this.tag ? ` (${this.tag})` : ''} shown`);
+    this.#ctx.world.trace(`${this.#label()} shown`);
     this.#show.fire();
   }
 
@@ -222,7 +226,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (!this.#visible) return;
     this.#visible = false;
     if (this.modal && this.parent) this.parent.#enabled = true;
-    this.#ctx.world.trace(`window ${this.id}${this.tag ? ` (${this.tag})` : ''} hidden`);
+    this.#ctx.world.trace(`${this.#label()} hidden`);
     this.#hide.fire();
     this.blur();
   }
@@ -244,11 +248,7 @@ export class HeadlessWindow implements Window, ContentsHost {
 
   restore(): void {
     this.#assertLive();
-    if (this.#minimized) {
-      this.#minimized = false;
-      this.#restore.fire();
-    }
-    if (!this.#visible) this.#reveal();
+    this.#reveal();
   }
 
   minimize(): void {
@@ -296,7 +296,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     this.#views = [];
     if (wasFocused) this.#focusedContents?.focusChanged(false);
     this.contents.destroy();
-    this.#ctx.world.trace(`window ${this.id}${this.tag ? ` (${this.tag})` : ''} closed`);
+    this.#ctx.world.trace(`${this.#label()} closed`);
     this.#closed.fire();
     this.#emitters.dispose();
     this.#ctx.registry.removed(this);
