@@ -311,18 +311,18 @@ export class HeadlessWindow implements Window, ContentsHost {
       return;
     }
     if (!this.#fullScreen || this.#fullScreenLeavePending) return;
-    if (this.holdFullScreenLeave) {
-      this.#fullScreenLeavePending = true;
-      return;
-    }
-    this.#fullScreen = false;
-    this.#fullScreenLeft.fire();
+    if (this.holdFullScreenLeave) this.#fullScreenLeavePending = true;
+    else this.#leaveFullScreen();
   }
 
   /** Ends a held full-screen exit (macOS animates it; the event may come late or never). */
   completeFullScreenLeave(): void {
     if (!this.#fullScreenLeavePending || this.#destroyed) return;
     this.#fullScreenLeavePending = false;
+    this.#leaveFullScreen();
+  }
+
+  #leaveFullScreen(): void {
     this.#fullScreen = false;
     this.#fullScreenLeft.fire();
   }
