@@ -118,8 +118,8 @@ export class HeadlessSession implements Session {
 
   #env: SessionEnvironment;
   #schemes = new Map<string, { handler: SchemeHandler }>();
-  #beforeSendHeaders: HookSlot<BeforeSendHeadersHook> | null = null;
-  #beforeRequest: HookSlot<BeforeRequestHook> | null = null;
+  readonly #beforeSendHeaders = new Slot<HookSlot<BeforeSendHeadersHook>>();
+  readonly #beforeRequest = new Slot<HookSlot<BeforeRequestHook>>();
   readonly #permissionCheck = new Slot<PermissionCheckHandler>();
   readonly #permissionRequest = new Slot<PermissionRequestHandler>();
   readonly #devicePermission = new Slot<DevicePermissionHandler>();
@@ -170,19 +170,11 @@ export class HeadlessSession implements Session {
   }
 
   setBeforeSendHeaders(filter: UrlFilter | null, hook: BeforeSendHeadersHook): Disposable {
-    const slot = { filter: compileFilter(filter), hook };
-    this.#beforeSendHeaders = slot;
-    return toDisposable(() => {
-      if (this.#beforeSendHeaders === slot) this.#beforeSendHeaders = null;
-    });
+    return this.#beforeSendHeaders.set({ filter: compileFilter(filter), hook });
   }
 
   setBeforeRequest(filter: UrlFilter | null, hook: BeforeRequestHook): Disposable {
-    const slot = { filter: compileFilter(filter), hook };
-    this.#beforeRequest = slot;
-    return toDisposable(() => {
-      if (this.#beforeRequest === slot) this.#beforeRequest = null;
-    });
+    return this.#beforeRequest.set({ filter: compileFilter(filter), hook });
   }
 
   setPermissionCheck(handler: PermissionCheckHandler | null): Disposable {
@@ -277,7 +269,7 @@ export class HeadlessSession implements Session {
         contentsId: contents?.id ?? null,
         frame: request.frame ?? null,
       };
-      const beforeRequest = this.#beforeRequest;
+      const beforeRequest = this.#beforeRequest.value;
       if (beforeRequest && matchesAny(beforeRequest.filter, url)) {
         const answer = await beforeRequest.hook(details);
         if (answer.cancel) fail(new NetError('ERR_BLOCKED_BY_CLIENT'));
@@ -292,7 +284,7 @@ export class HeadlessSession implements Session {
         const cookie = this.cookies.headerFor(url);
         if (cookie !== null) headers = { ...headers, Cookie: cookie };
       }
-      const beforeSend = this.#beforeSendHeaders;
+      const beforeSend = this.#beforeSendHeaders.value;
       if (beforeSend && matchesAny(beforeSend.filter, url)) {
         const answer = await beforeSend.hook({ ...details, requestHeaders: { ...headers } });
         if (answer.cancel) fail(new NetError('ERR_BLOCKED_BY_CLIENT'));
@@ -464,7 +456,7 @@ export class HeadlessSession implements Session {
 
   hooks(): { beforeSendHeaders: readonly string[] | null | undefined; beforeRequest: readonly string[] | null | undefined } {
     const describe = (slot: HookSlot<unknown> | null) => (slot === null ? undefined : slot.filter?.map((p) => p.source) ?? null);
-    return { beforeSendHeaders: describe(this.#beforeSendHeaders), beforeRequest: describe(this.#beforeRequest) };
+    return { beforeSendHeaders: describe(this.#beforeSendHeaders.value), beforeRequest: describe(this.#beforeRequest.value) };
   }
 
   /** What is installed in this session (scheme handlers, hooks, permission handlers), for a leak report. */
@@ -472,8 +464,8 @@ export class HeadlessSession implements Session {
     const label = this.partition === '' ? 'session(default)' : `session(${this.partition})`;
     const names = [...this.#schemes.keys()].map((scheme) => `${label} scheme '${scheme}'`);
     const slots: [string, unknown][] = [
-      ['beforeSendHeaders', this.#beforeSendHeaders],
-      ['beforeRequest', this.#beforeRequest],
+      ['beforeSendHeaders', this.#beforeSendHeaders.value],
+      ['beforeRequest', this.#beforeRequest.value],
       ['permissionCheck', this.#permissionCheck.value],
       ['permissionRequest', this.#permissionRequest.value],
       ['devicePermission', this.#devicePermission.value],
