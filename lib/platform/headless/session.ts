@@ -125,6 +125,8 @@ export class HeadlessSession implements Session {
   readonly #devicePermission = new Slot<DevicePermissionHandler>();
   readonly #screenCapture = new Slot<ScreenCaptureHandler>();
   #nextRequestId = 1;
+  /** How leak reports and listener names call this session. */
+  readonly #label: string;
   readonly #emitters: EmitterGroup;
   readonly #completed: Emitter<RequestEndDetails>;
   readonly #failed: Emitter<RequestEndDetails>;
@@ -138,8 +140,8 @@ export class HeadlessSession implements Session {
     this.storagePath = storagePath;
     this.cacheEnabled = cache;
     this.cookies = new CookieJar(() => env.world.clock.now());
-    const label = partition === '' ? 'session(default)' : `session(${partition})`;
-    this.#emitters = new EmitterGroup(label, env.world);
+    this.#label = partition === '' ? 'session(default)' : `session(${partition})`;
+    this.#emitters = new EmitterGroup(this.#label, env.world);
     this.#completed = this.#emitters.make('requestCompleted');
     this.#failed = this.#emitters.make('requestFailed');
     this.#download = this.#emitters.make('download');
@@ -461,7 +463,7 @@ export class HeadlessSession implements Session {
 
   /** What is installed in this session (scheme handlers, hooks, permission handlers), for a leak report. */
   installed(): string[] {
-    const label = this.partition === '' ? 'session(default)' : `session(${this.partition})`;
+    const label = this.#label;
     const names = [...this.#schemes.keys()].map((scheme) => `${label} scheme '${scheme}'`);
     const slots: [string, unknown][] = [
       ['beforeSendHeaders', this.#beforeSendHeaders.value],
