@@ -2,7 +2,7 @@
 // failure codes, bridge scripts run once per document, key input through the hooks and the menu
 // accelerators, and every page-side event a test may need to raise.
 import { pathToFileURL } from 'node:url';
-import { toDisposable, type Disposable } from '../disposable.ts';
+import type { Disposable } from '../disposable.ts';
 import type { BridgeScript } from '../bridge.ts';
 import type {
   AuthRequestedEvent,
@@ -37,6 +37,7 @@ import type { MenuItem } from '../menu.ts';
 import { EmitterGroup, preventable, type Emitter } from './emitter.ts';
 import { deliverPush, HeadlessPageBridge, PageWorld, type PageEnvironment } from './page.ts';
 import { NET_ERRORS, NetError, type HeadlessSession, type HeadlessSessions } from './session.ts';
+import { Slot } from './slot.ts';
 import type { World } from './world.ts';
 
 /** The window (or view host) that shows a contents, as far as focus and accelerators care. */
@@ -229,7 +230,7 @@ export class HeadlessContents implements WebContents {
   #current: LoadTicket | null = null;
   #pendingLoads: LoadTicket[] = [];
   #nextLoadFailure: LoadFailure | null = null;
-  #windowOpenHandler: { handler: WindowOpenHandler } | null = null;
+  readonly #windowOpenHandler = new Slot<WindowOpenHandler>();
   readonly #emitters: EmitterGroup;
 
   readonly #navigationRequested: Emitter<NavigationEvent>;
@@ -460,11 +461,7 @@ export class HeadlessContents implements WebContents {
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): Disposable {
-    const entry = { handler };
-    this.#windowOpenHandler = entry;
-    return toDisposable(() => {
-      if (this.#windowOpenHandler === entry) this.#windowOpenHandler = null;
-    });
+    return this.#windowOpenHandler.set(handler);
   }
 
   suppressMenuAccelerators(on: boolean): void {
@@ -738,10 +735,10 @@ export class HeadlessContents implements WebContents {
       ...(details.postBody ? { postBody: details.postBody } : {}),
     };
     let decision: WindowOpenDecision = 'deny';
-    const entry = this.#windowOpenHandler;
-    if (entry) {
+    const handler = this.#windowOpenHandler.value;
+    if (handler) {
       try {
-        decision = entry.handler(full) === 'allow' ? 'allow' : 'deny';
+        decision = handler(full) === 'allow' ? 'allow' : 'deny';
       } catch (error) {
         this.#ctx.world.listenerFailed(`contents(${this.id}).windowOpenHandler`, error);
         decision = 'deny';

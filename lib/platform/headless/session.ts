@@ -28,6 +28,7 @@ import type {
 } from '../session.ts';
 import { CookieJar } from './cookies.ts';
 import { EmitterGroup, type Emitter } from './emitter.ts';
+import { Slot } from './slot.ts';
 import { compileUrlPattern, matchesAny, type UrlPattern } from './url-filter.ts';
 import type { World } from './world.ts';
 
@@ -479,18 +480,6 @@ export class HeadlessSession implements Session {
 
   dispose(): void {
     this.#emitters.dispose();
-  }
-}
-
-/** One handler at a time; a disposer clears it only while its own handler is still installed. */
-class Slot<T> {
-  value: T | null = null;
-
-  set(value: T | null): Disposable {
-    this.value = value;
-    return toDisposable(() => {
-      if (this.value === value) this.value = null;
-    });
   }
 }
 
