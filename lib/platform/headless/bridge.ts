@@ -79,13 +79,6 @@ export class HeadlessMainBridge implements MainBridge {
     };
   }
 
-  /** Registration count per channel, for a leak report. */
-  registrations(): number {
-    let count = this.#requests.size + this.#blocking.size;
-    for (const list of this.#oneWay.values()) count += list.length;
-    return count;
-  }
-
   #event(channel: string, sender: WebContents, frame: Frame | null): BridgeMessageEvent {
     return {
       channel,
