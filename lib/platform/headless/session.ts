@@ -3,7 +3,7 @@
 // network), so tests see what a real session would do with it.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { toDisposable, type Disposable } from '../disposable.ts';
+import type { Disposable } from '../disposable.ts';
 import type { Frame, WebContents } from '../contents.ts';
 import type { SchemeHandler } from '../scheme.ts';
 import type {
@@ -28,7 +28,7 @@ import type {
 } from '../session.ts';
 import { CookieJar } from './cookies.ts';
 import { EmitterGroup, type Emitter } from './emitter.ts';
-import { Slot } from './slot.ts';
+import { installOnce, Slot } from './slot.ts';
 import { compileUrlPattern, matchesAny, type UrlPattern } from './url-filter.ts';
 import type { World } from './world.ts';
 
@@ -159,13 +159,7 @@ export class HeadlessSession implements Session {
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): Disposable {
-    const key = scheme.toLowerCase();
-    if (this.#schemes.has(key)) throw new Error(`scheme '${scheme}' is already handled in this session`);
-    const entry = { handler };
-    this.#schemes.set(key, entry);
-    return toDisposable(() => {
-      if (this.#schemes.get(key) === entry) this.#schemes.delete(key);
-    });
+    return installOnce(this.#schemes, scheme.toLowerCase(), handler, () => new Error(`scheme '${scheme}' is already handled in this session`));
   }
 
   isSchemeHandled(scheme: string): boolean {

@@ -1,4 +1,4 @@
-// One handler at a time, where a later install replaces the earlier one.
+// One handler per place: a slot whose later install replaces the earlier one, or a key that refuses a second.
 import { toDisposable, type Disposable } from '../disposable.ts';
 
 /**
@@ -19,4 +19,17 @@ export class Slot<T> {
       if (entry !== null && this.#current === entry) this.#current = null;
     });
   }
+}
+
+/**
+ * Installs `handler` under `key`, refusing a second one there. The disposer removes only this install, so a
+ * late disposer cannot take out a handler installed after it.
+ */
+export function installOnce<K, H>(map: Map<K, { readonly handler: H }>, key: K, handler: H, refusal: () => Error): Disposable {
+  if (map.has(key)) throw refusal();
+  const entry = { handler };
+  map.set(key, entry);
+  return toDisposable(() => {
+    if (map.get(key) === entry) map.delete(key);
+  });
 }
