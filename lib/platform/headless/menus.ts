@@ -215,20 +215,16 @@ export function parseAccelerator(accelerator: string, platform: PlatformName): P
         break;
       default:
         if (key !== null || part === '') return null;
-        key = part.toLowerCase() === 'plus' ? '+' : part.length === 1 ? part.toUpperCase() : part.toUpperCase();
+        key = part.toLowerCase() === 'plus' ? '+' : part.toUpperCase();
     }
   }
   return key === null ? null : { control, alt, shift, meta, altGraph, key };
 }
 
-function inputKeyName(input: KeyInput): string {
-  return input.key.length === 1 ? input.key.toUpperCase() : input.key.toUpperCase();
-}
-
 /** Accelerators match the produced character (a French "w" on the Z key fires "Ctrl+W"), not the physical key. */
 export function acceleratorMatches(accelerator: ParsedAccelerator, input: KeyInput): boolean {
   return (
-    accelerator.key === inputKeyName(input) &&
+    accelerator.key === input.key.toUpperCase() &&
     accelerator.control === input.control &&
     accelerator.alt === input.alt &&
     accelerator.meta === input.meta &&
