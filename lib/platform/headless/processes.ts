@@ -1,6 +1,6 @@
 // Child processes of the headless platform are real processes; the platform keeps a list of the live ones
 // so a test can see what it left behind.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import {
@@ -48,14 +48,15 @@ export class HeadlessProcesses implements ChildProcesses {
     });
   }
 
-  spawnWithChannel(file: string, args: readonly string[], options: ChannelChildOptions): ChannelChild {
-    const child = spawn(file, [...args], {
-      cwd: options.cwd,
-      env: options.env ? { ...options.env } : undefined,
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      windowsHide: true,
-    });
+  /** Starts a tracked child; the environment is copied so a caller's later change cannot reach it. */
+  #spawn(file: string, args: readonly string[], options: Pick<RunOptions, 'cwd' | 'env'>, settings: Omit<SpawnOptions, 'cwd' | 'env'>): ChildProcess {
+    const child = spawn(file, [...args], { cwd: options.cwd, env: options.env ? { ...options.env } : undefined, ...settings });
     this.#track(child, file, args);
+    return child;
+  }
+
+  spawnWithChannel(file: string, args: readonly string[], options: ChannelChildOptions): ChannelChild {
+    const child = this.#spawn(file, args, options, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], windowsHide: true });
     const world = this.#world;
     const id = world.nextId();
     const emitters = new EmitterGroup(`child(${id})`, world);
@@ -112,14 +113,7 @@ export class HeadlessProcesses implements ChildProcesses {
   }
 
   spawnInGroup(file: string, args: readonly string[], options: GroupChildOptions): GroupChild {
-    const child = spawn(file, [...args], {
-      cwd: options.cwd,
-      env: options.env ? { ...options.env } : undefined,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      detached: true,
-      windowsHide: true,
-    });
-    this.#track(child, file, args);
+    const child = this.#spawn(file, args, options, { stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
     const world = this.#world;
     const id = world.nextId();
     const emitters = new EmitterGroup(`group(${id})`, world);
@@ -172,13 +166,10 @@ export class HeadlessProcesses implements ChildProcesses {
 
   run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
     return new Promise<RunResult>((resolve, reject) => {
-      const child = spawn(file, [...args], {
-        cwd: options.cwd,
-        env: options.env ? { ...options.env } : undefined,
+      const child = this.#spawn(file, args, options, {
         stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: options.hideWindow ?? false,
       });
-      this.#track(child, file, args);
       const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
       const out: Buffer[] = [];
       const err: Buffer[] = [];
