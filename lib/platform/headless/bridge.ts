@@ -4,6 +4,7 @@
 import { toDisposable, type Disposable } from '../disposable.ts';
 import type { BlockingHandler, BridgeMessageEvent, MainBridge, OneWayHandler, RequestHandler } from '../bridge.ts';
 import type { Frame, WebContents } from '../contents.ts';
+import { installOnce } from './slot.ts';
 import type { World } from './world.ts';
 
 /** Copies a message the way the channel does; functions and other uncloneable values fail the send. */
@@ -40,21 +41,11 @@ export class HeadlessMainBridge implements MainBridge {
   }
 
   handle(channel: string, handler: RequestHandler): Disposable {
-    if (this.#requests.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    const entry = { handler };
-    this.#requests.set(channel, entry);
-    return toDisposable(() => {
-      if (this.#requests.get(channel) === entry) this.#requests.delete(channel);
-    });
+    return installOnce(this.#requests, channel, handler, () => new Error(`Attempted to register a second handler for '${channel}'`));
   }
 
   handleBlocking(channel: string, handler: BlockingHandler): Disposable {
-    if (this.#blocking.has(channel)) throw new Error(`Attempted to register a second blocking handler for '${channel}'`);
-    const entry = { handler };
-    this.#blocking.set(channel, entry);
-    return toDisposable(() => {
-      if (this.#blocking.get(channel) === entry) this.#blocking.delete(channel);
-    });
+    return installOnce(this.#blocking, channel, handler, () => new Error(`Attempted to register a second blocking handler for '${channel}'`));
   }
 
   on(channel: string, handler: OneWayHandler): Disposable {
@@ -77,13 +68,6 @@ export class HeadlessMainBridge implements MainBridge {
       oneWay: [...this.#oneWay.keys()],
       blocking: [...this.#blocking.keys()],
     };
-  }
-
-  /** Registration count per channel, for a leak report. */
-  registrations(): number {
-    let count = this.#requests.size + this.#blocking.size;
-    for (const list of this.#oneWay.values()) count += list.length;
-    return count;
   }
 
   #event(channel: string, sender: WebContents, frame: Frame | null): BridgeMessageEvent {

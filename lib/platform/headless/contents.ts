@@ -2,7 +2,7 @@
 // failure codes, bridge scripts run once per document, key input through the hooks and the menu
 // accelerators, and every page-side event a test may need to raise.
 import { pathToFileURL } from 'node:url';
-import { toDisposable, type Disposable } from '../disposable.ts';
+import type { Disposable } from '../disposable.ts';
 import type { BridgeScript } from '../bridge.ts';
 import type {
   AuthRequestedEvent,
@@ -34,9 +34,10 @@ import type {
 import { LoadError } from '../contents.ts';
 import type { ListenOptions } from '../events.ts';
 import type { MenuItem } from '../menu.ts';
-import { Emitter, preventable } from './emitter.ts';
+import { EmitterGroup, preventable, type Emitter } from './emitter.ts';
 import { deliverPush, HeadlessPageBridge, PageWorld, type PageEnvironment } from './page.ts';
 import { NET_ERRORS, NetError, type HeadlessSession, type HeadlessSessions } from './session.ts';
+import { Slot } from './slot.ts';
 import type { World } from './world.ts';
 
 /** The window (or view host) that shows a contents, as far as focus and accelerators care. */
@@ -229,8 +230,8 @@ export class HeadlessContents implements WebContents {
   #current: LoadTicket | null = null;
   #pendingLoads: LoadTicket[] = [];
   #nextLoadFailure: LoadFailure | null = null;
-  #windowOpenHandler: { handler: WindowOpenHandler } | null = null;
-  readonly #emitters: Emitter<never>[] = [];
+  readonly #windowOpenHandler = new Slot<WindowOpenHandler>();
+  readonly #emitters: EmitterGroup;
 
   readonly #navigationRequested: Emitter<NavigationEvent>;
   readonly #redirectRequested: Emitter<NavigationEvent>;
@@ -262,11 +263,8 @@ export class HeadlessContents implements WebContents {
     const origin = (url: string) => originOf(url, ctx.isStandardScheme);
     this.mainFrame = new HeadlessFrame(ctx.world.nextId(), this, null, '', origin);
     this.#frames.set(this.mainFrame.id, this.mainFrame);
-    const make = <T,>(name: string): Emitter<T> => {
-      const emitter = new Emitter<T>(`contents(${this.id}).${name}`, ctx.world);
-      this.#emitters.push(emitter as unknown as Emitter<never>);
-      return emitter;
-    };
+    this.#emitters = new EmitterGroup(`contents(${this.id})`, ctx.world);
+    const make = <T,>(name: string) => this.#emitters.make<T>(name);
     this.#navigationRequested = make('navigationRequested');
     this.#redirectRequested = make('redirectRequested');
     this.#navigationStarted = make('navigationStarted');
@@ -436,7 +434,7 @@ export class HeadlessContents implements WebContents {
     this.mainFrame.destroy();
     this.#devToolsOpen = false;
     this.#destroyedEmitter.fire();
-    for (const emitter of this.#emitters) emitter.dispose();
+    this.#emitters.dispose();
     this.#ctx.unregister(this);
   }
 
@@ -463,11 +461,7 @@ export class HeadlessContents implements WebContents {
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): Disposable {
-    const entry = { handler };
-    this.#windowOpenHandler = entry;
-    return toDisposable(() => {
-      if (this.#windowOpenHandler === entry) this.#windowOpenHandler = null;
-    });
+    return this.#windowOpenHandler.set(handler);
   }
 
   suppressMenuAccelerators(on: boolean): void {
@@ -534,11 +528,10 @@ export class HeadlessContents implements WebContents {
     ticket.controller.abort();
     const release = ticket.release;
     ticket.release = null;
-    release?.({ fail: { code: 'ERR_ABORTED', errno: -3, description: 'aborted', url: ticket.url, isMainFrame: true } });
+    release?.({ fail: toFailure(abortedLoad(), ticket.url) });
   }
 
   async #runMainLoad(ticket: LoadTicket): Promise<void> {
-    const aborted = () => new NetError('ERR_ABORTED', 'aborted');
     try {
       const scripted = this.#nextLoadFailure;
       this.#nextLoadFailure = null;
@@ -551,7 +544,7 @@ export class HeadlessContents implements WebContents {
         if (outcome.fail) throw new NetError(outcome.fail.code, outcome.fail.description, outcome.fail.errno);
       }
       if (scripted) throw new NetError(scripted.code, scripted.description, scripted.errno);
-      if (ticket.aborted) throw aborted();
+      if (ticket.aborted) throw abortedLoad();
       const result = await this.session.request({
         url: ticket.url,
         method: 'GET',
@@ -562,10 +555,10 @@ export class HeadlessContents implements WebContents {
         onRedirect: (next) => !this.#fireNavigation(this.#redirectRequested, next, this.mainFrame).defaultPrevented,
       });
       const text = result.response ? await result.response.text() : '';
-      if (ticket.aborted || this.#destroyed) throw aborted();
+      if (ticket.aborted || this.#destroyed) throw abortedLoad();
       this.#commit(this.mainFrame, result.url, text);
       await this.#runBridge(this.mainFrame);
-      if (ticket.aborted || this.#destroyed) throw aborted();
+      if (ticket.aborted || this.#destroyed) throw abortedLoad();
       if (this.#current === ticket) this.#current = null;
       this.#documentReady.fire();
       this.#loadFinished.fire();
@@ -573,7 +566,7 @@ export class HeadlessContents implements WebContents {
     } catch (error) {
       if (this.#current === ticket) this.#current = null;
       // Whatever broke once the load was superseded or its page ended, the load was aborted.
-      const failure = ticket.aborted ? toFailure(aborted(), ticket.url) : toFailure(error, ticket.url);
+      const failure = toFailure(ticket.aborted ? abortedLoad() : error, ticket.url);
       if (!this.#destroyed) {
         this.#loadFailed.fire(failure);
         if (failure.errno !== NET_ERRORS.ERR_ABORTED) this.#ctx.world.trace(`contents ${this.id} failed to load ${ticket.url}: ${failure.code}`);
@@ -716,12 +709,12 @@ export class HeadlessContents implements WebContents {
         onRedirect: (next) => !this.#fireNavigation(this.#redirectRequested, next, frame).defaultPrevented,
       });
       await result.response?.text();
-      if (frame.isDestroyed()) throw new NetError('ERR_ABORTED', 'aborted');
+      if (frame.isDestroyed()) throw abortedLoad();
       this.#commit(frame, result.url, '');
       await this.#runBridge(frame);
     } catch (error) {
       const aborted = controller.signal.aborted || frame.isDestroyed();
-      const failure = { ...toFailure(aborted ? new NetError('ERR_ABORTED', 'aborted') : error, url), isMainFrame: false };
+      const failure = { ...toFailure(aborted ? abortedLoad() : error, url), isMainFrame: false };
       if (!this.#destroyed) this.#loadFailed.fire(failure);
       throw new LoadError(failure);
     }
@@ -742,10 +735,10 @@ export class HeadlessContents implements WebContents {
       ...(details.postBody ? { postBody: details.postBody } : {}),
     };
     let decision: WindowOpenDecision = 'deny';
-    const entry = this.#windowOpenHandler;
-    if (entry) {
+    const handler = this.#windowOpenHandler.value;
+    if (handler) {
       try {
-        decision = entry.handler(full) === 'allow' ? 'allow' : 'deny';
+        decision = handler(full) === 'allow' ? 'allow' : 'deny';
       } catch (error) {
         this.#ctx.world.listenerFailed(`contents(${this.id}).windowOpenHandler`, error);
         decision = 'deny';
@@ -885,6 +878,10 @@ export class HeadlessContents implements WebContents {
   recordEditCommand(command: string): void {
     this.#ctx.world.keep(this.editCommands, command);
   }
+}
+
+function abortedLoad(): NetError {
+  return new NetError('ERR_ABORTED', 'aborted');
 }
 
 function toFailure(error: unknown, url: string): LoadFailure {

@@ -62,6 +62,31 @@ export class Emitter<T> {
   }
 }
 
+/**
+ * The emitters of one object, named `owner.event`, dropped together when the object ends (after its end event),
+ * so that no kind can forget one of its lists.
+ */
+export class EmitterGroup {
+  readonly #owner: string;
+  readonly #registry: ListenerRegistry;
+  #members: Disposable[] = [];
+
+  constructor(owner: string, registry: ListenerRegistry) {
+    this.#owner = owner;
+    this.#registry = registry;
+  }
+
+  make<T>(event: string): Emitter<T> {
+    const emitter = new Emitter<T>(`${this.#owner}.${event}`, this.#registry);
+    this.#members.push(emitter);
+    return emitter;
+  }
+
+  dispose(): void {
+    for (const member of this.#members.splice(0)) member.dispose();
+  }
+}
+
 export function preventable<T extends object>(fields: T): T & Preventable {
   let prevented = false;
   const event = Object.assign({}, fields, {

@@ -83,6 +83,8 @@ export class HeadlessMenuItem implements MenuItem {
   readonly acceleratorShown: boolean;
   readonly submenu: HeadlessMenu | null;
   readonly click: MenuItemTemplate['click'];
+  /** Parsed once here: the menus match it against every key pressed. */
+  readonly parsedAccelerator: ParsedAccelerator | null;
 
   constructor(template: MenuItemTemplate, platform: PlatformName, appName: string) {
     const role = template.role;
@@ -101,6 +103,7 @@ export class HeadlessMenuItem implements MenuItem {
     this.acceleratorShown = template.acceleratorShown ?? true;
     this.submenu = submenuTemplate ? new HeadlessMenu(submenuTemplate, platform, appName) : null;
     this.click = template.click;
+    this.parsedAccelerator = this.accelerator === undefined ? null : parseAccelerator(this.accelerator, platform);
   }
 }
 
@@ -215,20 +218,16 @@ export function parseAccelerator(accelerator: string, platform: PlatformName): P
         break;
       default:
         if (key !== null || part === '') return null;
-        key = part.toLowerCase() === 'plus' ? '+' : part.length === 1 ? part.toUpperCase() : part.toUpperCase();
+        key = part.toLowerCase() === 'plus' ? '+' : part.toUpperCase();
     }
   }
   return key === null ? null : { control, alt, shift, meta, altGraph, key };
 }
 
-function inputKeyName(input: KeyInput): string {
-  return input.key.length === 1 ? input.key.toUpperCase() : input.key.toUpperCase();
-}
-
 /** Accelerators match the produced character (a French "w" on the Z key fires "Ctrl+W"), not the physical key. */
 export function acceleratorMatches(accelerator: ParsedAccelerator, input: KeyInput): boolean {
   return (
-    accelerator.key === inputKeyName(input) &&
+    accelerator.key === input.key.toUpperCase() &&
     accelerator.control === input.control &&
     accelerator.alt === input.alt &&
     accelerator.meta === input.meta &&
@@ -385,9 +384,8 @@ export class HeadlessMenus implements Menus {
     const menu = this.#application;
     if (!menu) return null;
     for (const item of menu.walk()) {
-      if (!item.accelerator || !item.registerAccelerator || !item.enabled || item.type === 'separator') continue;
-      const parsed = parseAccelerator(item.accelerator, this.#platform);
-      if (!parsed || !acceleratorMatches(parsed, input)) continue;
+      if (!item.parsedAccelerator || !item.registerAccelerator || !item.enabled || item.type === 'separator') continue;
+      if (!acceleratorMatches(item.parsedAccelerator, input)) continue;
       const window = contents.host && 'contents' in contents.host ? (contents.host as unknown as HeadlessWindow) : this.#actions.focusedWindow();
       this.click(item, { window, viaAccelerator: true });
       return item;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeScript } from '../bridge.ts';
 import type { Clock } from '../clock.ts';
-import type { Frame, GuestPrefs, WebContents } from '../contents.ts';
+import type { Frame, GuestPrefs, PageSettings, WebContents } from '../contents.ts';
 import type { ArchName, PlatformName } from '../facts.ts';
 import type { CpuInfo, FixedLocations } from '../os.ts';
 import type { PixelSurface } from '../pixel.ts';
@@ -27,7 +27,7 @@ import { HeadlessPageBridge, minimalPageWindow, type PageEnvironment, type PageW
 import { parseCssColour } from './pixel.ts';
 import { HeadlessProcesses, type LiveChild } from './processes.ts';
 import { HeadlessSchemes } from './schemes.ts';
-import { HeadlessSessions } from './session.ts';
+import { HeadlessSessions, type HeadlessSession } from './session.ts';
 import {
   HeadlessBrowser,
   HeadlessClipboard,
@@ -149,7 +149,7 @@ export interface HeadlessDriver {
   window(window: Window): HeadlessWindow;
   contents(contents: WebContents): HeadlessContents;
   frame(frame: Frame): HeadlessFrame;
-  session(session: Session): import('./session.ts').HeadlessSession;
+  session(session: Session): HeadlessSession;
   /** Every contents still alive (windows' pages, views, guests). */
   liveContents(): readonly HeadlessContents[];
   /** What the bridge scripts of a document exposed to its page, by name. */
@@ -323,25 +323,18 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     guest.host = embedder.host;
     return guest;
   };
+  // A window's or view's page lives in the session its settings name, else the default one.
+  const pageContents = (kind: 'window' | 'view', page: PageSettings | undefined): HeadlessContents =>
+    new HeadlessContents(contentsContext, kind, (page?.session as HeadlessSession | undefined) ?? sessions.default, page ?? {});
   windows = new HeadlessWindows(
-    {
-      world,
-      userDataDir: () => app.dirs.userData,
-      createContents: (_window, windowOptions) => {
-        const session = (windowOptions.page?.session as import('./session.ts').HeadlessSession | undefined) ?? sessions.default;
-        return new HeadlessContents(contentsContext, 'window', session, windowOptions.page ?? {});
-      },
-    },
+    { world, userDataDir: () => app.dirs.userData, createContents: (_window, windowOptions) => pageContents('window', windowOptions.page) },
     name,
   );
   windows.onLastClosed = () => app.emitAllWindowsClosed();
   app.quitWindows = windows;
   const views = new HeadlessChildViews(
     () => world.nextId(),
-    (_view, viewOptions) => {
-      const session = (viewOptions.page?.session as import('./session.ts').HeadlessSession | undefined) ?? sessions.default;
-      return new HeadlessContents(contentsContext, 'view', session, viewOptions.page ?? {});
-    },
+    (_view, viewOptions) => pageContents('view', viewOptions.page),
   );
   const trays = new HeadlessTrays(world);
   const noteUse = (what: string) => app.noteUse(what);
@@ -407,7 +400,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       return contents;
     },
     frame: (frame) => frame as HeadlessFrame,
-    session: (session) => session as import('./session.ts').HeadlessSession,
+    session: (session) => session as HeadlessSession,
     liveContents: () => [...liveContents],
     exposed: (contents, frame) => {
       const target = (frame as HeadlessFrame | undefined) ?? driver.contents(contents).mainFrame;

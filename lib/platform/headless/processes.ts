@@ -1,6 +1,6 @@
 // Child processes of the headless platform are real processes; the platform keeps a list of the live ones
 // so a test can see what it left behind.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import {
@@ -16,7 +16,7 @@ import {
   type RunSyncOptions,
   type Signal,
 } from '../processes.ts';
-import { Emitter } from './emitter.ts';
+import { EmitterGroup } from './emitter.ts';
 import type { World } from './world.ts';
 
 export interface LiveChild {
@@ -48,20 +48,22 @@ export class HeadlessProcesses implements ChildProcesses {
     });
   }
 
-  spawnWithChannel(file: string, args: readonly string[], options: ChannelChildOptions): ChannelChild {
-    const child = spawn(file, [...args], {
-      cwd: options.cwd,
-      env: options.env ? { ...options.env } : undefined,
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      windowsHide: true,
-    });
+  /** Starts a tracked child; the environment is copied so a caller's later change cannot reach it. */
+  #spawn(file: string, args: readonly string[], options: Pick<RunOptions, 'cwd' | 'env'>, settings: Omit<SpawnOptions, 'cwd' | 'env'>): ChildProcess {
+    const child = spawn(file, [...args], { cwd: options.cwd, env: options.env ? { ...options.env } : undefined, ...settings });
     this.#track(child, file, args);
+    return child;
+  }
+
+  spawnWithChannel(file: string, args: readonly string[], options: ChannelChildOptions): ChannelChild {
+    const child = this.#spawn(file, args, options, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], windowsHide: true });
     const world = this.#world;
     const id = world.nextId();
-    const message = new Emitter<unknown>(`child(${id}).message`, world);
-    const error = new Emitter<Error>(`child(${id}).error`, world);
-    const disconnect = new Emitter<void>(`child(${id}).disconnect`, world);
-    const close = new Emitter<{ readonly code: number | null; readonly signal: string | null }>(`child(${id}).close`, world);
+    const emitters = new EmitterGroup(`child(${id})`, world);
+    const message = emitters.make<unknown>('message');
+    const error = emitters.make<Error>('error');
+    const disconnect = emitters.make<void>('disconnect');
+    const close = emitters.make<{ readonly code: number | null; readonly signal: string | null }>('close');
     const tailLimit = options.stderrTailChars ?? 65536;
     let tail = '';
     child.stderr?.setEncoding('utf8');
@@ -81,7 +83,7 @@ export class HeadlessProcesses implements ChildProcesses {
     child.on('disconnect', () => disconnect.fire());
     child.once('close', (code, signal) => {
       close.fire({ code, signal });
-      for (const emitter of [message, error, disconnect, close]) emitter.dispose();
+      emitters.dispose();
     });
     return {
       get pid() {
@@ -111,18 +113,12 @@ export class HeadlessProcesses implements ChildProcesses {
   }
 
   spawnInGroup(file: string, args: readonly string[], options: GroupChildOptions): GroupChild {
-    const child = spawn(file, [...args], {
-      cwd: options.cwd,
-      env: options.env ? { ...options.env } : undefined,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      detached: true,
-      windowsHide: true,
-    });
-    this.#track(child, file, args);
+    const child = this.#spawn(file, args, options, { stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
     const world = this.#world;
     const id = world.nextId();
-    const error = new Emitter<Error>(`group(${id}).error`, world);
-    const exit = new Emitter<{ readonly code: number | null; readonly signal: string | null }>(`group(${id}).exit`, world);
+    const emitters = new EmitterGroup(`group(${id})`, world);
+    const error = emitters.make<Error>('error');
+    const exit = emitters.make<{ readonly code: number | null; readonly signal: string | null }>('exit');
     const chunks: Buffer[] = [];
     let size = 0;
     const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
@@ -151,8 +147,7 @@ export class HeadlessProcesses implements ChildProcesses {
       if (exited) return;
       exited = true;
       exit.fire({ code, signal });
-      error.dispose();
-      exit.dispose();
+      emitters.dispose();
     });
     return {
       get pid() {
@@ -171,13 +166,10 @@ export class HeadlessProcesses implements ChildProcesses {
 
   run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
     return new Promise<RunResult>((resolve, reject) => {
-      const child = spawn(file, [...args], {
-        cwd: options.cwd,
-        env: options.env ? { ...options.env } : undefined,
+      const child = this.#spawn(file, args, options, {
         stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: options.hideWindow ?? false,
       });
-      this.#track(child, file, args);
       const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
       const out: Buffer[] = [];
       const err: Buffer[] = [];

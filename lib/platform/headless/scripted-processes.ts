@@ -68,20 +68,23 @@ export class ScriptedProcesses implements ChildProcesses {
     return new Promise<RunResult>((resolve, reject) => {
       const empty: RunResult = { code: null, signal: null, stdout: '', stderr: '' };
       if ('spawnError' in answer) return reject(new RunError(`${file}: spawn ${answer.spawnError}`, answer.spawnError, empty));
-      const finish = (result: RunResult, failure?: RunError) => (failure ? reject(failure) : resolve(result));
-      let timeout: TimerHandle | undefined;
-      const stop = (code: string, message: string) => {
-        if (timeout) this.#clear(timeout);
-        if (pending) this.#clear(pending);
-        finish(empty, new RunError(message, code, { ...empty, signal: 'SIGKILL' }));
+      const timers: TimerHandle[] = [];
+      const finish = (result: RunResult, failure?: RunError) => {
+        // A settled run keeps neither its timers nor its listener on a caller's long-lived signal.
+        for (const timer of timers.splice(0)) this.#clear(timer);
+        options.signal?.removeEventListener('abort', onAbort);
+        if (failure) reject(failure);
+        else resolve(result);
       };
-      if (options.timeoutMs !== undefined) timeout = this.#after(options.timeoutMs, () => stop('ETIMEDOUT', `${file} timed out after ${options.timeoutMs} ms`));
-      options.signal?.addEventListener('abort', () => stop('ABORT_ERR', `${file} was cancelled`), { once: true });
-      let pending: TimerHandle | undefined;
+      const stop = (code: string, message: string) => finish(empty, new RunError(message, code, { ...empty, signal: 'SIGKILL' }));
+      const onAbort = () => stop('ABORT_ERR', `${file} was cancelled`);
+      // A signal aborted before the call cancels it, as it does a real child.
+      if (options.signal?.aborted) return onAbort();
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      if (options.timeoutMs !== undefined) timers.push(this.#after(options.timeoutMs, () => stop('ETIMEDOUT', `${file} timed out after ${options.timeoutMs} ms`)));
       if ('hang' in answer) return;
       const result: RunResult = { code: answer.code ?? 0, signal: null, stdout: answer.stdout ?? '', stderr: answer.stderr ?? '' };
       const complete = () => {
-        if (timeout) this.#clear(timeout);
         const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
         if (Buffer.byteLength(result.stdout) > limit || Buffer.byteLength(result.stderr) > limit) {
           return finish(result, new RunError(`output of ${file} exceeded ${limit} bytes`, 'EMAXBUFFER', result));
@@ -89,7 +92,7 @@ export class ScriptedProcesses implements ChildProcesses {
         if (result.code !== 0) return finish(result, new RunError(`${file} exited with ${result.code}`, result.code, result));
         finish(result);
       };
-      if (answer.delayMs) pending = this.#after(answer.delayMs, complete);
+      if (answer.delayMs) timers.push(this.#after(answer.delayMs, complete));
       else queueMicrotask(complete);
     });
   }

@@ -9,7 +9,7 @@ import type { Power } from '../power.ts';
 import type { AppNotification, BounceKind, Clipboard, Dock, NotificationOptions, Notifications, SystemBrowser } from '../system.ts';
 import type { NativeTheme, ThemeSource } from '../theme.ts';
 import type { Image, Images, Tray, Trays } from '../tray.ts';
-import { Emitter } from './emitter.ts';
+import { Emitter, EmitterGroup } from './emitter.ts';
 import type { HeadlessMenu } from './menus.ts';
 import type { World } from './world.ts';
 
@@ -129,6 +129,7 @@ export class HeadlessNotification implements AppNotification {
   shown = false;
   closed = false;
   #service: HeadlessNotifications;
+  readonly #emitters: EmitterGroup;
   readonly #click: Emitter<void>;
   readonly #failed: Emitter<{ readonly error: string }>;
   readonly #closedEmitter: Emitter<void>;
@@ -136,9 +137,10 @@ export class HeadlessNotification implements AppNotification {
   constructor(world: World, service: HeadlessNotifications, options: NotificationOptions, id: number) {
     this.options = options;
     this.#service = service;
-    this.#click = new Emitter(`notification(${id}).click`, world);
-    this.#failed = new Emitter(`notification(${id}).failed`, world);
-    this.#closedEmitter = new Emitter(`notification(${id}).closed`, world);
+    this.#emitters = new EmitterGroup(`notification(${id})`, world);
+    this.#click = this.#emitters.make('click');
+    this.#failed = this.#emitters.make('failed');
+    this.#closedEmitter = this.#emitters.make('closed');
   }
 
   get onClick(): Event<void> {
@@ -173,9 +175,7 @@ export class HeadlessNotification implements AppNotification {
   }
 
   dispose(): void {
-    this.#click.dispose();
-    this.#failed.dispose();
-    this.#closedEmitter.dispose();
+    this.#emitters.dispose();
   }
 }
 
@@ -353,12 +353,14 @@ class HeadlessFramePort implements FramePort {
   #queue: FramePortMessage[] = [];
   #started = false;
   #closed = false;
+  readonly #emitters: EmitterGroup;
   readonly #message: Emitter<FramePortMessage>;
   readonly #close: Emitter<void>;
 
   constructor(world: World, id: number) {
-    this.#message = new Emitter(`port(${id}).message`, world);
-    this.#close = new Emitter(`port(${id}).close`, world);
+    this.#emitters = new EmitterGroup(`port(${id})`, world);
+    this.#message = this.#emitters.make('message');
+    this.#close = this.#emitters.make('close');
   }
 
   get onMessage(): Event<FramePortMessage> {
@@ -398,8 +400,7 @@ class HeadlessFramePort implements FramePort {
     const peer = this.peer;
     this.peer = null;
     this.#close.fire();
-    this.#message.dispose();
-    this.#close.dispose();
+    this.#emitters.dispose();
     if (peer) {
       peer.peer = null;
       peer.close();

@@ -3,7 +3,7 @@
 // network), so tests see what a real session would do with it.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { toDisposable, type Disposable } from '../disposable.ts';
+import type { Disposable } from '../disposable.ts';
 import type { Frame, WebContents } from '../contents.ts';
 import type { SchemeHandler } from '../scheme.ts';
 import type {
@@ -27,7 +27,8 @@ import type {
   UrlFilter,
 } from '../session.ts';
 import { CookieJar } from './cookies.ts';
-import { Emitter } from './emitter.ts';
+import { EmitterGroup, type Emitter } from './emitter.ts';
+import { installOnce, Slot } from './slot.ts';
 import { compileUrlPattern, matchesAny, type UrlPattern } from './url-filter.ts';
 import type { World } from './world.ts';
 
@@ -118,13 +119,16 @@ export class HeadlessSession implements Session {
 
   #env: SessionEnvironment;
   #schemes = new Map<string, { handler: SchemeHandler }>();
-  #beforeSendHeaders: HookSlot<BeforeSendHeadersHook> | null = null;
-  #beforeRequest: HookSlot<BeforeRequestHook> | null = null;
+  readonly #beforeSendHeaders = new Slot<HookSlot<BeforeSendHeadersHook>>();
+  readonly #beforeRequest = new Slot<HookSlot<BeforeRequestHook>>();
   readonly #permissionCheck = new Slot<PermissionCheckHandler>();
   readonly #permissionRequest = new Slot<PermissionRequestHandler>();
   readonly #devicePermission = new Slot<DevicePermissionHandler>();
   readonly #screenCapture = new Slot<ScreenCaptureHandler>();
   #nextRequestId = 1;
+  /** How leak reports and listener names call this session. */
+  readonly #label: string;
+  readonly #emitters: EmitterGroup;
   readonly #completed: Emitter<RequestEndDetails>;
   readonly #failed: Emitter<RequestEndDetails>;
   readonly #download: Emitter<DownloadItem>;
@@ -137,10 +141,11 @@ export class HeadlessSession implements Session {
     this.storagePath = storagePath;
     this.cacheEnabled = cache;
     this.cookies = new CookieJar(() => env.world.clock.now());
-    const label = partition === '' ? 'session(default)' : `session(${partition})`;
-    this.#completed = new Emitter(`${label}.requestCompleted`, env.world);
-    this.#failed = new Emitter(`${label}.requestFailed`, env.world);
-    this.#download = new Emitter(`${label}.download`, env.world);
+    this.#label = partition === '' ? 'session(default)' : `session(${partition})`;
+    this.#emitters = new EmitterGroup(this.#label, env.world);
+    this.#completed = this.#emitters.make('requestCompleted');
+    this.#failed = this.#emitters.make('requestFailed');
+    this.#download = this.#emitters.make('download');
   }
 
   get onRequestCompleted() {
@@ -154,13 +159,7 @@ export class HeadlessSession implements Session {
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): Disposable {
-    const key = scheme.toLowerCase();
-    if (this.#schemes.has(key)) throw new Error(`scheme '${scheme}' is already handled in this session`);
-    const entry = { handler };
-    this.#schemes.set(key, entry);
-    return toDisposable(() => {
-      if (this.#schemes.get(key) === entry) this.#schemes.delete(key);
-    });
+    return installOnce(this.#schemes, scheme.toLowerCase(), handler, () => new Error(`scheme '${scheme}' is already handled in this session`));
   }
 
   isSchemeHandled(scheme: string): boolean {
@@ -168,19 +167,11 @@ export class HeadlessSession implements Session {
   }
 
   setBeforeSendHeaders(filter: UrlFilter | null, hook: BeforeSendHeadersHook): Disposable {
-    const slot = { filter: compileFilter(filter), hook };
-    this.#beforeSendHeaders = slot;
-    return toDisposable(() => {
-      if (this.#beforeSendHeaders === slot) this.#beforeSendHeaders = null;
-    });
+    return this.#beforeSendHeaders.set({ filter: compileFilter(filter), hook });
   }
 
   setBeforeRequest(filter: UrlFilter | null, hook: BeforeRequestHook): Disposable {
-    const slot = { filter: compileFilter(filter), hook };
-    this.#beforeRequest = slot;
-    return toDisposable(() => {
-      if (this.#beforeRequest === slot) this.#beforeRequest = null;
-    });
+    return this.#beforeRequest.set({ filter: compileFilter(filter), hook });
   }
 
   setPermissionCheck(handler: PermissionCheckHandler | null): Disposable {
@@ -275,7 +266,7 @@ export class HeadlessSession implements Session {
         contentsId: contents?.id ?? null,
         frame: request.frame ?? null,
       };
-      const beforeRequest = this.#beforeRequest;
+      const beforeRequest = this.#beforeRequest.value;
       if (beforeRequest && matchesAny(beforeRequest.filter, url)) {
         const answer = await beforeRequest.hook(details);
         if (answer.cancel) fail(new NetError('ERR_BLOCKED_BY_CLIENT'));
@@ -290,7 +281,7 @@ export class HeadlessSession implements Session {
         const cookie = this.cookies.headerFor(url);
         if (cookie !== null) headers = { ...headers, Cookie: cookie };
       }
-      const beforeSend = this.#beforeSendHeaders;
+      const beforeSend = this.#beforeSendHeaders.value;
       if (beforeSend && matchesAny(beforeSend.filter, url)) {
         const answer = await beforeSend.hook({ ...details, requestHeaders: { ...headers } });
         if (answer.cancel) fail(new NetError('ERR_BLOCKED_BY_CLIENT'));
@@ -462,16 +453,16 @@ export class HeadlessSession implements Session {
 
   hooks(): { beforeSendHeaders: readonly string[] | null | undefined; beforeRequest: readonly string[] | null | undefined } {
     const describe = (slot: HookSlot<unknown> | null) => (slot === null ? undefined : slot.filter?.map((p) => p.source) ?? null);
-    return { beforeSendHeaders: describe(this.#beforeSendHeaders), beforeRequest: describe(this.#beforeRequest) };
+    return { beforeSendHeaders: describe(this.#beforeSendHeaders.value), beforeRequest: describe(this.#beforeRequest.value) };
   }
 
   /** What is installed in this session (scheme handlers, hooks, permission handlers), for a leak report. */
   installed(): string[] {
-    const label = this.partition === '' ? 'session(default)' : `session(${this.partition})`;
+    const label = this.#label;
     const names = [...this.#schemes.keys()].map((scheme) => `${label} scheme '${scheme}'`);
     const slots: [string, unknown][] = [
-      ['beforeSendHeaders', this.#beforeSendHeaders],
-      ['beforeRequest', this.#beforeRequest],
+      ['beforeSendHeaders', this.#beforeSendHeaders.value],
+      ['beforeRequest', this.#beforeRequest.value],
       ['permissionCheck', this.#permissionCheck.value],
       ['permissionRequest', this.#permissionRequest.value],
       ['devicePermission', this.#devicePermission.value],
@@ -482,21 +473,7 @@ export class HeadlessSession implements Session {
   }
 
   dispose(): void {
-    this.#completed.dispose();
-    this.#failed.dispose();
-    this.#download.dispose();
-  }
-}
-
-/** One handler at a time; a disposer clears it only while its own handler is still installed. */
-class Slot<T> {
-  value: T | null = null;
-
-  set(value: T | null): Disposable {
-    this.value = value;
-    return toDisposable(() => {
-      if (this.value === value) this.value = null;
-    });
+    this.#emitters.dispose();
   }
 }
 

@@ -30,6 +30,7 @@ export interface LeakCheckOptions {
 /** What is still alive that a clean shutdown should have ended. */
 export function leaksOf(report: LeakReport, options: LeakCheckOptions = {}): string[] {
   const problems: string[] = [];
+  const allowed = (text: string) => options.allowListeners?.some((name) => text.includes(name)) ?? false;
   for (const window of report.windows) problems.push(`window ${window.id}${window.tag ? ` (${window.tag})` : ''} still open`);
   for (const contents of report.contents) problems.push(`${contents.kind} contents ${contents.id} still alive`);
   for (const timer of report.timers) if (!timer.unref) problems.push(`timer of ${timer.delay} ms still pending:\n${timer.stack}`);
@@ -38,18 +39,9 @@ export function leaksOf(report: LeakReport, options: LeakCheckOptions = {}): str
   if (report.openDialogs > 0) problems.push(`${report.openDialogs} dialog(s) still open`);
   if (report.trays > 0) problems.push(`${report.trays} tray icon(s) not destroyed`);
   if (!options.ignoreListeners) {
-    for (const { event, count } of report.listeners) {
-      if (options.allowListeners?.some((allowed) => event.includes(allowed))) continue;
-      problems.push(`${count} listener(s) of ${event} still registered`);
-    }
-    for (const channel of report.bridgeChannels) {
-      if (options.allowListeners?.some((allowed) => `bridge '${channel}'`.includes(allowed))) continue;
-      problems.push(`bridge handler of '${channel}' still registered`);
-    }
-    for (const handler of report.sessionHandlers) {
-      if (options.allowListeners?.some((allowed) => handler.includes(allowed))) continue;
-      problems.push(`${handler} still installed`);
-    }
+    for (const { event, count } of report.listeners) if (!allowed(event)) problems.push(`${count} listener(s) of ${event} still registered`);
+    for (const channel of report.bridgeChannels) if (!allowed(`bridge '${channel}'`)) problems.push(`bridge handler of '${channel}' still registered`);
+    for (const handler of report.sessionHandlers) if (!allowed(handler)) problems.push(`${handler} still installed`);
   }
   return problems;
 }

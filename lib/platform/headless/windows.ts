@@ -5,7 +5,7 @@ import type { Rect, Size } from '../geometry.ts';
 import type { ChildView } from '../views.ts';
 import type { WebContents } from '../contents.ts';
 import type { ContentsHost, HeadlessContents } from './contents.ts';
-import { Emitter, preventable } from './emitter.ts';
+import { Emitter, EmitterGroup, preventable } from './emitter.ts';
 import type { World } from './world.ts';
 
 /** The screen headless windows are placed on. */
@@ -52,7 +52,7 @@ export class HeadlessWindow implements Window, ContentsHost {
   #destroying = false;
   #readyToShowFired = false;
   #focusedContents: HeadlessContents | null = null;
-  readonly #emitters: Emitter<never>[] = [];
+  readonly #emitters: EmitterGroup;
   readonly #focus: Emitter<void>;
   readonly #blur: Emitter<void>;
   readonly #show: Emitter<void>;
@@ -88,11 +88,8 @@ export class HeadlessWindow implements Window, ContentsHost {
     this.#backgroundColour = options.backgroundColour ?? '#FFFFFF';
     this.#captionOverlay = options.titleBar?.overlay ? { ...options.titleBar.overlay } : null;
     this.#menuRemoved = false;
-    const make = <T,>(name: string): Emitter<T> => {
-      const emitter = new Emitter<T>(`window(${this.id}).${name}`, ctx.world);
-      this.#emitters.push(emitter as unknown as Emitter<never>);
-      return emitter;
-    };
+    this.#emitters = new EmitterGroup(`window(${this.id})`, ctx.world);
+    const make = <T,>(name: string) => this.#emitters.make<T>(name);
     this.#focus = make('focus');
     this.#blur = make('blur');
     this.#show = make('show');
@@ -197,6 +194,10 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (this.#destroyed) throw new Error('Object has been destroyed');
   }
 
+  #label(): string {
+    return `window ${this.id}${this.tag ? ` (${this.tag})` : ''}`;
+  }
+
   show(): void {
     this.#assertLive();
     this.#reveal();
@@ -216,7 +217,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (this.#visible) return;
     this.#visible = true;
     if (this.modal && this.parent) this.parent.#enabled = false;
-    this.#ctx.world.trace(`window ${this.id}${this.tag ? ` (${this.tag})` : ''} shown`);
+    this.#ctx.world.trace(`${this.#label()} shown`);
     this.#show.fire();
   }
 
@@ -225,7 +226,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (!this.#visible) return;
     this.#visible = false;
     if (this.modal && this.parent) this.parent.#enabled = true;
-    this.#ctx.world.trace(`window ${this.id}${this.tag ? ` (${this.tag})` : ''} hidden`);
+    this.#ctx.world.trace(`${this.#label()} hidden`);
     this.#hide.fire();
     this.blur();
   }
@@ -247,11 +248,7 @@ export class HeadlessWindow implements Window, ContentsHost {
 
   restore(): void {
     this.#assertLive();
-    if (this.#minimized) {
-      this.#minimized = false;
-      this.#restore.fire();
-    }
-    if (!this.#visible) this.#reveal();
+    this.#reveal();
   }
 
   minimize(): void {
@@ -299,9 +296,9 @@ export class HeadlessWindow implements Window, ContentsHost {
     this.#views = [];
     if (wasFocused) this.#focusedContents?.focusChanged(false);
     this.contents.destroy();
-    this.#ctx.world.trace(`window ${this.id}${this.tag ? ` (${this.tag})` : ''} closed`);
+    this.#ctx.world.trace(`${this.#label()} closed`);
     this.#closed.fire();
-    for (const emitter of this.#emitters) emitter.dispose();
+    this.#emitters.dispose();
     this.#ctx.registry.removed(this);
   }
 
@@ -314,18 +311,18 @@ export class HeadlessWindow implements Window, ContentsHost {
       return;
     }
     if (!this.#fullScreen || this.#fullScreenLeavePending) return;
-    if (this.holdFullScreenLeave) {
-      this.#fullScreenLeavePending = true;
-      return;
-    }
-    this.#fullScreen = false;
-    this.#fullScreenLeft.fire();
+    if (this.holdFullScreenLeave) this.#fullScreenLeavePending = true;
+    else this.#leaveFullScreen();
   }
 
   /** Ends a held full-screen exit (macOS animates it; the event may come late or never). */
   completeFullScreenLeave(): void {
     if (!this.#fullScreenLeavePending || this.#destroyed) return;
     this.#fullScreenLeavePending = false;
+    this.#leaveFullScreen();
+  }
+
+  #leaveFullScreen(): void {
     this.#fullScreen = false;
     this.#fullScreenLeft.fire();
   }

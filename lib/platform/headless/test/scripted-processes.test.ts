@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RunError } from '../../processes.ts';
@@ -36,4 +37,19 @@ test('a hanging tool is ended by its time limit on the controlled clock', async 
   await assert.rejects(hung, (error: unknown) => error instanceof RunError && error.code === 'ETIMEDOUT');
   assert.equal(processes.pendingTimers(), 0);
   assert.throws(() => processes.runSync('/bin/zsh', []), /without a time limit/);
+});
+
+test('a cancelled run fails with ABORT_ERR, before or during the call, and a settled run leaves nothing on the signal', async () => {
+  const clock = new ManualClock();
+  const processes = new ScriptedProcesses(clock).tool('slow', { stdout: 'late', delayMs: 2000 }).tool('quick', { stdout: 'now' });
+  const cancelled = (error: unknown) => error instanceof RunError && error.code === 'ABORT_ERR';
+  await assert.rejects(processes.run('quick', [], { signal: AbortSignal.abort() }), cancelled);
+  const during = new AbortController();
+  const slow = processes.run('slow', [], { signal: during.signal, timeoutMs: 5000 });
+  during.abort();
+  await assert.rejects(slow, cancelled);
+  assert.equal(processes.pendingTimers(), 0);
+  const kept = new AbortController();
+  assert.equal((await processes.run('quick', [], { signal: kept.signal })).stdout, 'now');
+  assert.equal(getEventListeners(kept.signal, 'abort').length, 0);
 });

@@ -254,6 +254,12 @@ test('permission handlers decide checks and requests; none installed refuses', a
   assert.equal(session.checkPermission(null, 'notifications', 'orvale-app://app'), true, 'a late disposer of a replaced handler leaves the current one');
   current.dispose();
   assert.equal(session.checkPermission(null, 'notifications', 'orvale-app://app'), false);
+  const allowAll = () => true;
+  const earlier = session.setPermissionCheck(allowAll);
+  session.setPermissionCheck(allowAll);
+  earlier.dispose();
+  assert.equal(session.checkPermission(null, 'notifications', 'orvale-app://app'), true, 'the same handler installed again survives the first install\'s disposer');
+  session.setPermissionCheck(null);
   session.setDevicePermission(() => false);
   assert.equal(session.requestDevice({ deviceType: 'hid', origin: 'https://x' }), false);
   session.setScreenCaptureRequest((_request, answer) => answer());
