@@ -15,8 +15,6 @@ export function toDisposable(dispose: () => void): Disposable {
   };
 }
 
-export const NONE: Disposable = Object.freeze({ dispose() {} });
-
 export class DisposableStore implements Disposable {
   #items: Disposable[] = [];
   #disposed = false;
