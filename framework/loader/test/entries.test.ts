@@ -1,6 +1,6 @@
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context } from 'kelto';
@@ -568,4 +568,109 @@ describe('imports and tasks', () => {
     assert.equal(tree.resolve('c').fiber?.state, 2);
     assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
   });
+});
+
+describe('changes that meet running work', () => {
+  test('a config update that arrives while the plugin start is pending runs the plugin on the new configuration', async () => {
+    await withTempDir(async (dir) => {
+      const file = join(dir, 'entries.yml');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const starts: unknown[] = [];
+      let running: unknown;
+      const slow = {
+        name: 'slow',
+        async apply(_ctx: Context, config: unknown) {
+          starts.push(config);
+          if (starts.length === 1) await held;
+          running = config;
+          return () => {
+            running = undefined;
+          };
+        },
+      };
+      const { tree, log } = world({ builtins: { slow }, file });
+      const creating = tree.create({ id: 's', name: 'kelto:slow', config: { v: 1 } });
+      // The record is written to the file before the entry starts.
+      for (let tries = 0; tries < 500 && starts.length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+      const entry = tree.resolve('s');
+      assert.equal(entry.fiber?.state, 1, 'the start is still pending');
+      await tree.update('s', { config: { v: 2 } });
+      release();
+      await creating;
+      await tree.await();
+      assert.deepEqual(records(await readFile(file, 'utf8'))[0]!.config, { v: 2 });
+      assert.deepEqual(starts, [{ v: 1 }, { v: 2 }]);
+      assert.deepEqual(running, { v: 2 });
+      assert.equal(entry.fiber?.state, 2);
+      assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+    });
+  });
+
+  test('a restarted group takes a later change of its list in its running instance', async () => {
+    const demo = probe();
+    const { tree, log } = world({ builtins: { demo: demo.plugin } });
+    await tree.create({ id: 'g', name: 'kelto:group', group: true, config: [{ id: 'a', name: 'kelto:demo' }] });
+    await tree.await();
+    const group = tree.resolve('g');
+    await group.fiber!.restart();
+    await group.fiber!.restart();
+    await tree.await();
+    assert.equal(group.fiber!._hooks['internal/update']!.length, 1, 'one hook: the running instance\'s');
+    await tree.update('g', { config: [{ id: 'a', name: 'kelto:demo' }, { id: 'b', name: 'kelto:demo' }] });
+    await tree.await();
+    const added = tree.resolve('b');
+    assert.equal(added.parent, group.subgroup, 'the child joins the running instance\'s group');
+    assert.equal(added.fiber?.state, 2);
+    assert.equal(tree.resolve('a').parent, group.subgroup);
+    assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+  });
+
+  // One profile reload moves entries across lists; each list reconciles on its own, so the list an
+  // entry left may handle its id after the list it joined took it over.
+  const moves: [string, string[], string[], Record<string, string>][] = [
+    [
+      'between a group and the root list, both ways',
+      ['- id: g', '  name: kelto:group', '  group: true', '  config:', '    - { id: x, name: kelto:demo }', '- { id: y, name: kelto:demo }'],
+      ['- { id: x, name: kelto:demo }', '- id: g', '  name: kelto:group', '  group: true', '  config:', '    - { id: y, name: kelto:demo }'],
+      { x: 'root', y: 'g' },
+    ],
+    [
+      'between two groups',
+      ['- id: h', '  name: kelto:group', '  group: true', '  config: []', '- id: g', '  name: kelto:group', '  group: true', '  config:', '    - { id: x, name: kelto:demo }'],
+      ['- id: h', '  name: kelto:group', '  group: true', '  config:', '    - { id: x, name: kelto:demo }', '- id: g', '  name: kelto:group', '  group: true', '  config: []'],
+      { x: 'h' },
+    ],
+    [
+      'from the root list into a group',
+      ['- { id: x, name: kelto:demo }', '- id: g', '  name: kelto:group', '  group: true', '  config: []'],
+      ['- id: g', '  name: kelto:group', '  group: true', '  config:', '    - { id: x, name: kelto:demo }'],
+      { x: 'g' },
+    ],
+  ];
+  for (const [label, before, after, parents] of moves) {
+    test(`entries moved ${label} in one reload keep running`, async () => {
+      await withTempDir(async (dir) => {
+        const file = join(dir, 'entries.yml');
+        await writeFile(file, before.join('\n') + '\n');
+        const demo = probe();
+        const { tree, log } = world({ builtins: { demo: demo.plugin }, file });
+        await tree.load();
+        await tree.await();
+        const uids = Object.fromEntries(Object.keys(parents).map((id) => [id, tree.resolve(id).fiber!.uid]));
+        await writeFile(file, after.join('\n') + '\n');
+        await tree.load();
+        await tree.await();
+        await settle();
+        for (const [id, parent] of Object.entries(parents)) {
+          const entry = tree.resolve(id);
+          assert.equal(entry.parent, parent === 'root' ? tree.root : tree.resolve(parent).subgroup, `${id} is in ${parent}`);
+          assert.equal(entry.fiber?.state, 2, `${id} runs`);
+          assert.equal(entry.fiber?.uid, uids[id], `${id} was not restarted`);
+        }
+        assert.equal(demo.stops, 0);
+        assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+      });
+    });
+  }
 });
