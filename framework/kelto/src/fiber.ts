@@ -222,7 +222,10 @@ export class Fiber<C = any> {
     }
     const parentCtx: any = parent;
     this.uid = parentCtx.registry.counter;
-    this.ctx = this.context = parentCtx.extend({ fiber: this });
+    // Started from inside a service's member, the parent is a shadow context; a context extended from it
+    // would keep the marker, and every lookup of the new plugin would start at the service's fiber.
+    const scope = Object.prototype.hasOwnProperty.call(parent, symbols.shadow) ? Reflect.getPrototypeOf(parent) : parent;
+    this.ctx = this.context = (scope as any).extend({ fiber: this });
     if (Object.keys(inject).length) {
       const map = Object.create(parentCtx[symbols.intercept] ?? null);
       for (const [name, value] of Object.entries(inject)) if (value !== null && value !== undefined) map[name] = value;
