@@ -256,7 +256,7 @@ describe('failing volatile-update listeners', () => {
     }],
   ];
   for (const [label, listener] of failing) {
-    test(`a listener that ${label} is logged as a warning of the loader, never as an error`, async () => {
+    test(`a listener that ${label} is logged as a warning on the entry context's logger, never as an error`, async () => {
       const plugin = {
         name: 'fragile',
         Config: LimitsConfig,
@@ -272,12 +272,49 @@ describe('failing volatile-update listeners', () => {
       await tree.await();
       await settle();
       const failures = log.messages.filter((m) => (m.args as unknown[]).some((a) => a instanceof Error && a.message === 'listener broke'));
-      assert.deepEqual(failures.map((m) => [m.type, m.name]), [['warn', 'loader']]);
+      assert.deepEqual(failures.map((m) => [m.type, m.name]), [['warn', entry.ctx.logger().name]]);
       assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
       assert.equal(entry.fiber!.uid, uid, 'the plugin keeps running');
       assert.equal(entry.fiber!.config.limits.rate.get(), 2, 'the value is committed all the same');
     });
   }
+});
+
+describe('log lines of entries', () => {
+  // An entry of a tree that a plugin made: its context's logger is named after that plugin, and its
+  // full id names the outer entry too.
+  test('a nested entry logs on its own context\'s logger and names itself by its full id', async () => {
+    const subject = limited();
+    const { tree, log } = world({
+      builtins: { limited: subject.plugin, nest: nestPlugin },
+      internal: {
+        import(name: string) {
+          throw new Error(`importer refused ${name}`);
+        },
+      },
+    });
+    await tree.create({
+      id: 'outer',
+      name: 'kelto:nest',
+      config: [
+        { id: 'inner', name: 'kelto:limited', config: { limits: { rate: 1, burst: 10 }, label: 'x' } },
+        { id: 'missing', name: 'some-plugin' },
+      ],
+    });
+    await tree.await();
+    await settle();
+    const inner = tree.resolve('outer:inner');
+    const own = inner.ctx.logger().name;
+    assert.equal(own, 'nest');
+    const refused = log.messages.find((m) => m.args[0] instanceof Error && (m.args[0] as Error).message === 'importer refused some-plugin');
+    assert.deepEqual([refused?.type, refused?.name], ['error', tree.resolve('outer:missing').ctx.logger().name]);
+    await inner.update({ config: { limits: { rate: 'fast', burst: 10 }, label: 'x' } });
+    await tree.await();
+    const warnings = log.messages.filter((m) => m.type === 'warn');
+    assert.deepEqual(warnings.map((m) => m.name), [own, own]);
+    assert.deepEqual(warnings[0]!.args, ['volatile config update failed for %C', 'outer:inner']);
+    assert.ok(warnings[1]!.args[0] instanceof Error);
+  });
 });
 
 describe('ordinary changes beside volatile ones', () => {
