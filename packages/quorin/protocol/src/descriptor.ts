@@ -64,22 +64,36 @@ function makeMarker(method: string, invocation: RemoteInvocation, options: Remot
  */
 export function mark(target: object, method: string, invocation: RemoteInvocation, options: RemoteMarkOptions = {}): void {
   const current = readRemoteMethodDescriptor(target);
-  const next = makeMarker(method, invocation, options);
-  const existing = current?.methods.find((m) => m.method === method);
-  if (existing) {
-    if (existing.exportName === next.exportName && existing.mode === next.mode
-      && existing.resources === next.resources && sameInvocation(existing.invocation, next.invocation)) return;
-    throw new Error(`quorin-protocol: Remote method "${method}" has conflicting invocation markers`);
-  }
+  const descriptor = markedDescriptor(current, method, invocation, options);
+  if (descriptor === current) return;
   // Redefined, never changed in place: a descriptor handed out earlier stays what it was.
-  const descriptor: RemoteMethodDescriptor = Object.freeze({
-    version: 1,
-    methods: Object.freeze([...(current?.methods ?? []), next]),
-  });
   Object.defineProperty(target, REMOTE_METHOD_DESCRIPTOR, {
     value: descriptor,
     configurable: true,
     enumerable: false,
     writable: false,
+  });
+}
+
+/**
+ * The descriptor that marking `method` makes of `current`: `current` itself when it holds an identical
+ * marker already; a conflicting marker fails.
+ */
+export function markedDescriptor(
+  current: RemoteMethodDescriptor | undefined,
+  method: string,
+  invocation: RemoteInvocation,
+  options: RemoteMarkOptions = {},
+): RemoteMethodDescriptor {
+  const next = makeMarker(method, invocation, options);
+  const existing = current?.methods.find((m) => m.method === method);
+  if (existing) {
+    if (existing.exportName === next.exportName && existing.mode === next.mode
+      && existing.resources === next.resources && sameInvocation(existing.invocation, next.invocation)) return current!;
+    throw new Error(`quorin-protocol: Remote method "${method}" has conflicting invocation markers`);
+  }
+  return Object.freeze({
+    version: 1,
+    methods: Object.freeze([...(current?.methods ?? []), next]),
   });
 }
