@@ -34,7 +34,18 @@ export const DIRECT_INVOCATION: Readonly<{ kind: 'direct' }> = Object.freeze({ k
 /** The descriptor a class carries (its own or a base class's), or nothing. */
 export function readRemoteMethodDescriptor(target: unknown): RemoteMethodDescriptor | undefined {
   if (!isObject(target)) return undefined;
-  const value: unknown = (target as Record<string, unknown>)[REMOTE_METHOD_DESCRIPTOR];
+  return asDescriptor((target as Record<string, unknown>)[REMOTE_METHOD_DESCRIPTOR]);
+}
+
+/**
+ * The descriptor that `target` itself defines, read from the definition without running an accessor
+ * (`mark` always defines a plain value): for a check that must leave no trace.
+ */
+export function ownRemoteMethodDescriptor(target: object): RemoteMethodDescriptor | undefined {
+  return asDescriptor(Object.getOwnPropertyDescriptor(target, REMOTE_METHOD_DESCRIPTOR)?.value);
+}
+
+function asDescriptor(value: unknown): RemoteMethodDescriptor | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const descriptor = value as Partial<RemoteMethodDescriptor>;
   if (descriptor.version !== 1 || !Array.isArray(descriptor.methods)) return undefined;

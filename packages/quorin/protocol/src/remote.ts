@@ -2,7 +2,7 @@
 // is recorded by an instance initializer, so it lands on the class when an instance is constructed,
 // right after the base constructor returns and before the instance's own fields are set.
 import { assertQuorinRemoteSegment } from './names.ts';
-import { DIRECT_INVOCATION, REMOTE_METHOD_DESCRIPTOR, mark, markedDescriptor, readRemoteMethodDescriptor } from './descriptor.ts';
+import { DIRECT_INVOCATION, REMOTE_METHOD_DESCRIPTOR, mark, markedDescriptor, ownRemoteMethodDescriptor } from './descriptor.ts';
 import type { RemoteMarkOptions, RemoteMethodDescriptor, RemoteResourceReader } from './descriptor.ts';
 
 export const REMOTE_OPTION_KEYS = Object.freeze(['name', 'mode', 'resources'] as const);
@@ -80,7 +80,7 @@ export function assertRemoteMarkings(constructor: Function): void {
   const current = (target: object) => {
     for (let at: object | null = target; at !== null; at = Object.getPrototypeOf(at)) {
       if (planned.has(at)) return planned.get(at);
-      if (Object.hasOwn(at, REMOTE_METHOD_DESCRIPTOR)) return readRemoteMethodDescriptor(at);
+      if (Object.hasOwn(at, REMOTE_METHOD_DESCRIPTOR)) return ownRemoteMethodDescriptor(at);
     }
     return undefined;
   };
