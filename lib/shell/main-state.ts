@@ -50,6 +50,11 @@ export interface ShellModuleState {
   focusPrimaryWindow: () => void;
   /** Replaced by `main` with the backend controller's `close`; fatal recovery calls it. */
   stopForRecovery: () => Promise<void>;
+  /**
+   * Ends the running Host child at once (synchronously); a no-op while none runs. Fatal recovery calls it
+   * before an exit with code 1, since the Host outlives its channel. The Host handle replaces it.
+   */
+  endHostChild: () => void;
   shuttingDown: boolean;
   skipQuitConfirmation: boolean;
   /** Language tag that menus, tray and chrome speak. */

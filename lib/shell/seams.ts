@@ -10,6 +10,9 @@ import { resolveDurationMs } from './duration-env.ts';
 import { SCHEME } from './ipc.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
+import { createRendererConsoleTail, pruneCrashReports } from './crash-report.ts';
+import { createFatalRecovery } from './fatal-recovery.ts';
+import { readDesktopSettings } from './settings.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -44,6 +47,8 @@ export interface DesktopUpdateJournal {
 export interface DesktopProjectManager {
   /** Brings the desktop plugin profile to the shipped release before the Host starts. */
   applyRelease(): Promise<void>;
+  /** Recovery: every third-party plugin off, the profile patch set aside; → the patch backup's path. */
+  disableAllPlugins(): Promise<string | undefined>;
 }
 
 export interface LoginShellConfig {
@@ -242,10 +247,10 @@ export interface MainServices {
   createRendererConsoleTail(): RendererConsoleTail;
   /** Step 1, packaged launches only. */
   migrateLegacyIdentity(shell: MainShell): void;
-  /** Step 3: the shell settings file of the root user-data directory. */
-  readDesktopSettings(userDataDir: string): DesktopSettings;
-  /** Step 5: not awaited. */
-  pruneCrashReports(logsDir: string): Promise<void>;
+  /** Step 3: the shell settings file of the root user-data directory; never fails. */
+  readDesktopSettings(shell: MainShell, userDataDir: string): DesktopSettings;
+  /** Step 5: not awaited; never fails. */
+  pruneCrashReports(shell: MainShell, logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present. */
   openUpdateJournal(directory: string, version: string): DesktopUpdateJournal | undefined;
   /** Step 10: over the desktop paths and the runtime resources. */
@@ -322,45 +327,24 @@ export interface MainServices {
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
-const CONSOLE_TAIL_MAX_BYTES = 65536;
 const LOGIN_SHELL_TIMEOUT_MS = 10000;
 const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
 
 /** The services used until the module behind each member exists. */
 export function interimServices(): MainServices {
   return {
-    createFatalRecovery(shell) {
-      let reported = false;
-      return {
-        get active() {
-          return reported;
-        },
-        reportFatal(error, source) {
-          shell.log.error(`vrk desktop: fatal ${source} failure`, error);
-          if (shell.module.shuttingDown || reported) return;
-          reported = true;
-          // Without the recovery dialog the only safe answer to an unrecoverable failure is to end.
-          shell.platform.app.exit(1);
-        },
-      };
-    },
-    createRendererConsoleTail() {
-      const lines: string[] = [];
-      let bytes = 0;
-      return {
-        push(line) {
-          lines.push(line);
-          bytes += Buffer.byteLength(line);
-          while (bytes > CONSOLE_TAIL_MAX_BYTES && lines.length > 0) bytes -= Buffer.byteLength(lines.shift()!);
-        },
-        snapshot: () => [...lines],
-      };
-    },
+    createFatalRecovery: (shell) => createFatalRecovery(shell),
+    createRendererConsoleTail: () => createRendererConsoleTail(),
     migrateLegacyIdentity() {},
-    readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
-    pruneCrashReports: async () => {},
+    readDesktopSettings: (shell, userDataDir) => readDesktopSettings(userDataDir, shell.log),
+    pruneCrashReports: (shell, logsDir) => pruneCrashReports(logsDir, shell.log),
     openUpdateJournal: () => undefined,
-    createProjectManager: () => ({ applyRelease: async () => {} }),
+    createProjectManager: () => ({
+      applyRelease: async () => {},
+      disableAllPlugins: async () => {
+        throw new Error('desktop project: the plugin profile is not available in this build');
+      },
+    }),
     resolveLoginShellConfig: (env) => ({
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
     }),
