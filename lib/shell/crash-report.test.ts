@@ -253,7 +253,7 @@ test('pruning: a missing directory is quiet; listing and removal failures are lo
   await withTempDir(async (dir) => {
     const log = recordingLog();
     await pruneCrashReports(join(dir, 'missing'), log);
-    assert.deepEqual(log.lines, []);
+    assert.equal(log.lines.length, 0);
     const file = join(dir, 'file');
     writeFileSync(file, '');
     await pruneCrashReports(file, log);
