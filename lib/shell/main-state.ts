@@ -17,6 +17,9 @@ import type {
   DesktopCommandManager,
   DesktopFatalRecovery,
   DesktopMandatoryPolicy,
+  DesktopMandatoryUpdateUI,
+  DesktopPolicyState,
+  DesktopPolicyTestAuth,
   DesktopMessageBoxResult,
   DesktopPlatformView,
   DesktopProjectManager,
@@ -110,11 +113,11 @@ export interface MainState {
   replacedKickHold: boolean;
   navigation: { readonly window: Window; readonly url: string; readonly load: Promise<void> } | undefined;
   mandatoryPolicy: DesktopMandatoryPolicy | undefined;
-  mandatoryUI: Disposable | undefined;
-  policyAuth: Disposable | undefined;
+  mandatoryUI: DesktopMandatoryUpdateUI | undefined;
+  policyAuth: DesktopPolicyTestAuth | undefined;
   promptOperation: Promise<void> | undefined;
   policyAuthenticationQueued: boolean;
-  authenticationOperation: Promise<void> | undefined;
+  authenticationOperation: Promise<DesktopPolicyState | undefined> | undefined;
   tray: DesktopTray | undefined;
   backgroundNotice: DesktopBackgroundNotice | undefined;
   quitConfirmation: DesktopQuitConfirmation | undefined;

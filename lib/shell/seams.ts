@@ -13,6 +13,11 @@ import type { RuntimeResources } from './runtime-tree.ts';
 import { createRendererConsoleTail, pruneCrashReports } from './crash-report.ts';
 import { createFatalRecovery } from './fatal-recovery.ts';
 import { readDesktopSettings } from './settings.ts';
+import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
+import type { DesktopPolicyConfig, DesktopPolicyRequest, DesktopPolicyScenario, DesktopPolicyState } from './mandatory-update-policy.ts';
+import { setUpMandatoryUpdatePolicy } from './mandatory-update-setup.ts';
+
+export type { DesktopPolicyConfig, DesktopPolicyState } from './mandatory-update-policy.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -217,13 +222,31 @@ export interface DesktopQuitConfirmation {
   dispose(): void;
 }
 
-export interface DesktopPolicyConfig {
-  readonly input: unknown;
+export interface DesktopMandatoryPolicy {
+  /** The latest published decision. */
+  readonly state: DesktopPolicyState;
+  /** Answers the state after the check; rejects only once disposed. */
+  check(scenario: DesktopPolicyScenario, manual?: boolean): Promise<DesktopPolicyState>;
+  dispose(): Promise<void>;
 }
 
-export interface DesktopMandatoryPolicy {
-  /** Starts a policy check; never rejects. */
-  check(scenario: 'launch' | 'periodic' | 'manual' | 'foreground-or-resume' | 'login-return'): void;
+/** The block UI over the main window while the policy blocks. */
+export interface DesktopMandatoryUpdateUI {
+  /** Publishes the current view, creating or removing the block. */
+  sync(): void;
+  /** Brings the block forward instead of the ordinary windows. */
+  focus(): void;
+  /** The window that owns confirmation prompts and the test sign-in, when there is one. */
+  readonly confirmationWindow: Window | undefined;
+  dispose(): void;
+}
+
+/** The isolated test sign-in of a "feishu-test" policy. */
+export interface DesktopPolicyTestAuth {
+  /** The policy's only request function: refuses every other address before sending. */
+  readonly request: DesktopPolicyRequest;
+  login(): Promise<'returned' | 'cancelled' | 'failed'>;
+  focus(): void;
   dispose(): Promise<void>;
 }
 
@@ -322,13 +345,18 @@ export interface MainServices {
   resolveDesktopPolicyConfig(input: unknown, options: { allowLoopback: boolean }): DesktopPolicyConfig | undefined;
   /** Step 46: throws on an unsupported platform; starts the first "launch" check without waiting. */
   setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPolicyConfig): void;
+  /** Step 46, "feishu-test" only: the test sign-in, built before the policy. */
+  createPolicyTestAuth(shell: MainShell, config: DesktopPolicyConfig): DesktopPolicyTestAuth;
+  /** Step 46: the block UI the policy's publish hook synchronises. */
+  createMandatoryUpdateUI(shell: MainShell, config: DesktopPolicyConfig): DesktopMandatoryUpdateUI;
+  /** The user-facing test sign-in flow: asks, signs in, checks again; answers the policy's state. */
+  runPolicyAuthentication(shell: MainShell): Promise<DesktopPolicyState | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
 const LOGIN_SHELL_TIMEOUT_MS = 10000;
-const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
 
 /** The services used until the module behind each member exists. */
 export function interimServices(): MainServices {
@@ -439,6 +467,8 @@ export function interimServices(): MainServices {
     focusPrimaryWindow(shell) {
       const { state } = shell;
       if (state.quitting) return;
+      // While the policy blocks, the block is what comes forward.
+      if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) return state.mandatoryUI.focus();
       const window = frontWindow(state);
       if (!window) return;
       // The hidden main window stays hidden while the start-up runs.
@@ -458,6 +488,7 @@ export function interimServices(): MainServices {
         async finishQuit() {
           shell.state.quitting = true;
           shell.module.shuttingDown = true;
+          await disposePolicy(shell);
           shell.platform.app.quit();
         },
         closeMainWindow(window, event) {
@@ -468,12 +499,31 @@ export function interimServices(): MainServices {
         },
       };
     },
-    resolveDesktopPolicyConfig: (input) => (input === undefined ? undefined : { input }),
-    setUpMandatoryUpdatePolicy(shell) {
-      const { platform, arch } = shell.platform.os;
-      if (!PLATFORM_RUNS_POLICY.has(`${platform}:${arch}`)) throw new Error('desktop policy: unsupported platform');
-      shell.log.warn('desktop policy: the mandatory-update policy is configured but not available in this build');
+    resolveDesktopPolicyConfig: (input, options) => resolveDesktopPolicyConfig(input, options.allowLoopback),
+    setUpMandatoryUpdatePolicy,
+    createPolicyTestAuth: () => ({
+      // Without the isolated sign-in session no authenticated request may be sent at all.
+      request: async () => {
+        throw new Error('desktop policy: disallowed authenticated request');
+      },
+      login: async () => 'cancelled',
+      focus() {},
+      dispose: async () => {},
+    }),
+    createMandatoryUpdateUI(shell) {
+      let warned = false;
+      return {
+        sync() {
+          if (warned || !shell.state.mandatoryPolicy?.state.blocking) return;
+          warned = true;
+          shell.log.warn('desktop policy: an update is mandatory, but this build has no block window');
+        },
+        focus() {},
+        confirmationWindow: undefined,
+        dispose() {},
+      };
     },
+    runPolicyAuthentication: async () => undefined,
   };
 }
 
@@ -494,4 +544,22 @@ export function frontWindow(state: { readonly welcomeWindow: Window | undefined;
 
 function liveWindow(window: Window | undefined): Window | undefined {
   return window && !window.isDestroyed() ? window : undefined;
+}
+
+/** The block UI, then the policy, then the test sign-in: each failure is logged and the next one still goes. */
+export async function disposePolicy(shell: MainShell): Promise<void> {
+  const { state, log } = shell;
+  const ui = state.mandatoryUI;
+  const policy = state.mandatoryPolicy;
+  const auth = state.policyAuth;
+  state.mandatoryUI = undefined;
+  state.mandatoryPolicy = undefined;
+  state.policyAuth = undefined;
+  try {
+    ui?.dispose();
+  } catch (error) {
+    log.warn('desktop policy: disposing the block window failed', error);
+  }
+  await policy?.dispose().catch((error: unknown) => log.warn('desktop policy: disposal failed', error));
+  await auth?.dispose().catch((error: unknown) => log.warn('desktop policy authentication: disposal failed', error));
 }
