@@ -3,13 +3,22 @@
 import { resolveVrkHome } from '@orvale/util-home-paths';
 import { startHeadlessProcess } from '../lib/platform/headless/process-binding.ts';
 import { loadShell } from '../lib/shell/main.ts';
+import { spawnPolicyService } from './policy-service/process.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
-import { APP_DIR, applyUnsetVariables, developmentDefaults } from './start-env.ts';
+import { APP_DIR, applyUnsetVariables, developmentDefaults, developmentDialogs, developmentPolicyConfig } from './start-env.ts';
 
 const devTrace = (line: string) => process.stderr.write(`[orvale dev] ${line}\n`);
 
 const layout = await generateDevelopmentRuntimeTree(APP_DIR);
 for (const name of applyUnsetVariables(process.env, developmentDefaults(layout))) devTrace(`${name}=${process.env[name]}`);
 devTrace(`data root: ${resolveVrkHome(undefined, process.env)}`);
-const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false });
-loadShell({ platform: headless.platform });
+// A configured policy runs only on Windows and macOS: the policy launch takes macOS arm64 facts.
+const policyAnswers = process.env.ORVALE_DEV_POLICY_SERVICE;
+if (policyAnswers !== undefined) {
+  const service = await spawnPolicyService({ ORVALE_POLICY_ANSWERS: policyAnswers });
+  process.once('exit', () => service.child.kill('SIGTERM'));
+  process.env.ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG ??= developmentPolicyConfig(service.httpOrigin);
+  devTrace(`policy service: ${service.httpOrigin} (pid ${service.child.pid}) answering ${policyAnswers}`);
+}
+const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, ...(policyAnswers === undefined ? {} : { platform: 'darwin', arch: 'arm64' }) });
+loadShell({ platform: { ...headless.platform, dialogs: developmentDialogs(headless.platform.dialogs, process.env, devTrace) } });

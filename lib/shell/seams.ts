@@ -484,6 +484,8 @@ export function interimServices(): MainServices {
           // Lets every quit pass; it still counts as the teardown for the flags others read.
           shell.state.quitting = true;
           shell.module.shuttingDown = true;
+          // Its timers and requests end now; what is left of the disposal finishes on its own.
+          void disposePolicy(shell);
         },
         async finishQuit() {
           shell.state.quitting = true;
@@ -511,12 +513,14 @@ export function interimServices(): MainServices {
       dispose: async () => {},
     }),
     createMandatoryUpdateUI(shell) {
-      let warned = false;
+      let shown = false;
       return {
         sync() {
-          if (warned || !shell.state.mandatoryPolicy?.state.blocking) return;
-          warned = true;
-          shell.log.warn('desktop policy: an update is mandatory, but this build has no block window');
+          const blocking = shell.state.mandatoryPolicy?.state.blocking === true;
+          if (blocking === shown) return;
+          shown = blocking;
+          if (blocking) shell.log.warn('desktop policy: an update is mandatory, but this build has no block window');
+          else shell.log.info('desktop policy: the mandatory update is no longer required');
         },
         focus() {},
         confirmationWindow: undefined,
