@@ -7,8 +7,7 @@ import { relaunchArguments } from './application-menu.ts';
 import { createCrashReporter, type CrashReporter } from './crash-report.ts';
 import { formatDesktopMessage, type DesktopMessages } from './locale.ts';
 import type { MainShell } from './main-state.ts';
-import { resolveDesktopPaths } from './paths.ts';
-import { runtimeResources } from './runtime-tree.ts';
+import { resolveResources } from './startup-steps.ts';
 import type { CrashReportSource, DesktopFatalRecovery } from './seams.ts';
 import { desktopErrorState } from './startup-error.ts';
 import { resolveVrkHome } from '@orvale/util-home-paths';
@@ -257,17 +256,10 @@ export function shellCrashReporter(shell: MainShell): CrashReporter {
  * resolved here, so this works for a failure before the start-up resolved its own.
  */
 async function disableThirdPartyPlugins(shell: MainShell): Promise<void> {
-  const { app, os } = shell.platform;
+  const { os } = shell.platform;
   const rootHome = resolveVrkHome(undefined, os.env, { homeDir: os.homeDir(), cwd: os.cwd() });
-  const resources = runtimeResources({
-    platform: os.platform,
-    isPackaged: app.isPackaged,
-    appDir: shell.facts.appDir,
-    resourcesDir: shell.facts.resourcesDir,
-    executablePath: app.executablePath,
-    env: os.env,
-  });
-  const manager = shell.services.createProjectManager(resolveDesktopPaths(rootHome), resources);
+  const { resources, paths } = resolveResources(shell, rootHome);
+  const manager = shell.services.createProjectManager(paths, resources);
   const backup = await manager.disableAllPlugins();
   shell.log.info('Desktop profile recovery completed:', { profilePatchBackup: backup ?? null, homePatch: 'unchanged' });
 }

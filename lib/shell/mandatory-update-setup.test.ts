@@ -13,6 +13,14 @@ import type { DesktopPolicyState } from './mandatory-update-policy.ts';
 
 const PAGE_ORIGIN = 'https://download.orvale.example';
 
+/** A test sign-in that sends the policy's requests over the platform network, cookies and all. */
+const networkTestAuth: MainServices['createPolicyTestAuth'] = (shell) => ({
+  request: (url, init) => shell.platform.network.fetch(url, init),
+  login: async () => 'cancelled',
+  focus() {},
+  dispose: async () => {},
+});
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
   assert.ok(condition(), `timed out waiting for ${what}`);
@@ -156,12 +164,7 @@ test('test authentication: an unpackaged 401 at launch queues nothing; the queue
       config: { authentication: 'feishu-test', allowedAuthOrigins: ['https://auth.orvale.example'] },
       services: {
         readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: allow } }),
-        createPolicyTestAuth: (shell) => ({
-          request: (url, init) => shell.platform.network.fetch(url, init),
-          login: async () => 'cancelled',
-          focus() {},
-          dispose: async () => {},
-        }),
+        createPolicyTestAuth: networkTestAuth,
         runPolicyAuthentication: async () => {
           runs.push('sign-in');
           return undefined;
@@ -219,12 +222,7 @@ test('checkPolicyManually: a manual check; on a 401 the sign-in immediately, or 
     config: { authentication: 'feishu-test', allowedAuthOrigins: ['https://auth.orvale.example'] },
     services: {
       readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: true } }),
-      createPolicyTestAuth: (shell) => ({
-        request: (url, init) => shell.platform.network.fetch(url, init),
-        login: async () => 'cancelled',
-        focus() {},
-        dispose: async () => {},
-      }),
+      createPolicyTestAuth: networkTestAuth,
       runPolicyAuthentication: async (shell) => {
         runs.push('sign-in');
         return shell.state.mandatoryPolicy?.state;
@@ -250,4 +248,36 @@ test('checkPolicyManually: a manual check; on a 401 the sign-in immediately, or 
 test('without a policy the manual check answers nothing', async (t) => {
   const fx = await startShell(t);
   assert.equal(await checkPolicyManually(fx.loaded.shell), undefined);
+});
+
+test('the test sign-in gets the start-up locale, a parent reader and a recorder that survives a failing journal', async (t) => {
+  let context!: Parameters<MainServices['createPolicyTestAuth']>[2];
+  const { fx } = await policyShell(t, {
+    config: { authentication: 'feishu-test', allowedAuthOrigins: ['https://auth.orvale.example'] },
+    services: {
+      createPolicyTestAuth: (shell, _config, given) => {
+        context = given;
+        return networkTestAuth(shell, _config, given);
+      },
+    },
+  });
+  const shell = fx.loaded.shell;
+  assert.equal(context.locale, shell.state.locale);
+  assert.equal(context.parent(), shell.state.mainWindow, 'without a block confirmation window, the dialog window');
+  const confirmation = fx.platform.windows.create({ tag: 'block' });
+  Object.defineProperty(shell.state.mandatoryUI!, 'confirmationWindow', { value: confirmation });
+  assert.equal(context.parent(), confirmation);
+  const actions: string[] = [];
+  shell.state.journal = {
+    action: (name: string) => {
+      actions.push(name);
+      if (name === 'policy-login-failed') throw new Error('disk full');
+    },
+  } as never;
+  context.record('opened');
+  context.record('failed');
+  assert.deepEqual(actions, ['policy-login-opened', 'policy-login-failed']);
+  assert.ok(fx.logs.some((line) => line.message === 'desktop policy authentication: opened'));
+  assert.ok(fx.logs.some((line) => line.message === 'desktop policy authentication: the journal could not record the outcome'));
+  confirmation.destroy();
 });

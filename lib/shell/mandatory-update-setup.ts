@@ -11,6 +11,7 @@ import {
   type DesktopPolicyState,
 } from './mandatory-update-policy.ts';
 import { readDesktopRuntime } from './runtime-tree.ts';
+import { frontWindow, type DesktopPolicyLoginOutcome } from './seams.ts';
 
 // With the identity rule (Windows only on x64), a configured policy runs on Windows x64 and macOS x64 and arm64.
 const POLICY_PLATFORMS = new Set(['win32', 'darwin']);
@@ -32,7 +33,13 @@ export function desktopPolicyIdentity(shell: MainShell): DesktopPolicyIdentity {
 export function setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPolicyConfig): void {
   const { platform, services, log, state } = shell;
   const { os } = platform;
-  if (config.authentication === 'feishu-test') state.policyAuth = services.createPolicyTestAuth(shell, config);
+  if (config.authentication === 'feishu-test') {
+    state.policyAuth = services.createPolicyTestAuth(shell, config, {
+      locale: state.locale,
+      parent: () => state.mandatoryUI?.confirmationWindow ?? frontWindow(state),
+      record: recordPolicyLogin(shell),
+    });
+  }
   if (!POLICY_PLATFORMS.has(os.platform) || !POLICY_ARCHITECTURES.has(os.arch)) throw new Error('desktop policy: unsupported platform');
   const auth = state.policyAuth;
   // Anonymous requests go outside every browser session: no page's cookies ride along.
@@ -56,6 +63,18 @@ export function setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPoli
       if (answer.error === 'authentication-required' && platform.app.isPackaged && !state.quitting) queuePolicyAuthentication(shell);
     })
     .catch((error: unknown) => log.warn('desktop policy: launch check failed', error));
+}
+
+/** The test sign-in's outcomes: logged and journalled; a journal that cannot append is only logged. */
+export function recordPolicyLogin(shell: MainShell): (outcome: DesktopPolicyLoginOutcome) => void {
+  return (outcome) => {
+    shell.log.info(`desktop policy authentication: ${outcome}`);
+    try {
+      shell.state.journal?.action(`policy-login-${outcome}`);
+    } catch (error) {
+      shell.log.warn('desktop policy authentication: the journal could not record the outcome', error);
+    }
+  };
 }
 
 /** The hook every published policy state goes through. */

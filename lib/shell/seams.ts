@@ -6,6 +6,7 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
+import type { DesktopLocale } from './locale.ts';
 import { resolveDurationMs } from './duration-env.ts';
 import { SCHEME } from './ipc.ts';
 import type { DesktopPaths } from './paths.ts';
@@ -241,6 +242,18 @@ export interface DesktopMandatoryUpdateUI {
   dispose(): void;
 }
 
+export type DesktopPolicyLoginOutcome = 'opened' | 'returned' | 'cancelled' | 'failed';
+
+/** What the policy's set-up hands the test sign-in. */
+export interface DesktopPolicyTestAuthContext {
+  /** The start-up locale, kept for the process. */
+  readonly locale: DesktopLocale;
+  /** The window to attach the sign-in window to: the block's confirmation window, else the dialog window. */
+  readonly parent: () => Window | undefined;
+  /** Logs the outcome and writes its journal action; never throws. */
+  readonly record: (outcome: DesktopPolicyLoginOutcome) => void;
+}
+
 /** The isolated test sign-in of a "feishu-test" policy. */
 export interface DesktopPolicyTestAuth {
   /** The policy's only request function: refuses every other address before sending. */
@@ -346,7 +359,7 @@ export interface MainServices {
   /** Step 46: throws on an unsupported platform; starts the first "launch" check without waiting. */
   setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPolicyConfig): void;
   /** Step 46, "feishu-test" only: the test sign-in, built before the policy. */
-  createPolicyTestAuth(shell: MainShell, config: DesktopPolicyConfig): DesktopPolicyTestAuth;
+  createPolicyTestAuth(shell: MainShell, config: DesktopPolicyConfig, context: DesktopPolicyTestAuthContext): DesktopPolicyTestAuth;
   /** Step 46: the block UI the policy's publish hook synchronises. */
   createMandatoryUpdateUI(shell: MainShell, config: DesktopPolicyConfig): DesktopMandatoryUpdateUI;
   /** The user-facing test sign-in flow: asks, signs in, checks again; answers the policy's state. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { modeOf, withTempDir, withUmask } from '../../test/support/temp-dir.ts';
 import { startShell } from '../../test/support/shell.ts';
@@ -74,6 +74,19 @@ test('an unreadable or uncreatable file warns and answers the defaults', async (
     assert.deepEqual(readDesktopSettings(blocker, log), { updates: { allowTestAuthPopupWindow: false } });
     assert.equal(log.warnings.length, 2);
     assert.ok(log.warnings[1]!.message.includes(desktopSettingsPath(blocker)));
+  });
+});
+
+test('a file that appears between the read and the creation is kept: a dangling link is neither followed nor replaced', async () => {
+  await withTempDir((dir) => {
+    mkdirSync(join(dir, 'desktop'));
+    const target = join(dir, 'elsewhere.json');
+    symlinkSync(target, desktopSettingsPath(dir));
+    const log = recordingLog();
+    assert.deepEqual(readDesktopSettings(dir, log), { updates: { allowTestAuthPopupWindow: false } });
+    assert.equal(existsSync(target), false, 'nothing was written through the link');
+    assert.ok(lstatSync(desktopSettingsPath(dir)).isSymbolicLink());
+    assert.equal(log.warnings.length, 1);
   });
 });
 
