@@ -7,7 +7,7 @@ import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
-import { SCHEME } from './ipc.ts';
+import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
 
@@ -424,9 +424,7 @@ export function interimServices(): MainServices {
     },
     createUpdateCoordinator: () => ({ state: { phase: 'idle' }, dispose() {} }),
     createUpdateSchedule: () => ({ check() {}, dispose() {} }),
-    installSchemeHandler(shell) {
-      return shell.platform.sessions.default.handleScheme(SCHEME, () => new Response('Not Found', { status: 404 }));
-    },
+    installSchemeHandler,
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
     installDesktopShortcuts: () => ({
@@ -436,7 +434,7 @@ export function interimServices(): MainServices {
       fileMenu: () => undefined,
       dispose() {},
     }),
-    installWebSocketHeaderRewrite: () => ({ dispose() {} }),
+    installWebSocketHeaderRewrite,
     registerPlatformChannels: () => ({ dispose() {} }),
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
