@@ -82,6 +82,10 @@ test('the scripted front end boots, reaches the Host with its cookie and gets it
   assert.equal(handshake['sec-fetch-site'], 'same-origin');
   played.stream.close();
   await played.stream.closed;
+
+  // Neither the Host cookie nor the launch address's secret reaches a log line or a platform trace.
+  const written = [...shell.logs.map((line) => `${line.message} ${JSON.stringify(line.details)}`), ...shell.driver.traceLines].join('\n');
+  for (const secret of [host.secret, host.cookieValue, '/launch?']) assert.ok(!written.includes(secret), `no '${secret}' in the output`);
 });
 
 test('the page\'s WebSocket cases as the Host sees them', async (t) => {
