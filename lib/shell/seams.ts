@@ -10,6 +10,7 @@ import { resolveDurationMs } from './duration-env.ts';
 import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
+import type { DesktopHostHandle } from './host-process.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -126,14 +127,7 @@ export type DesktopBackendState =
   | { readonly phase: 'ready' }
   | { readonly phase: 'error'; readonly message: string; readonly failure: unknown };
 
-export interface QuitInspection {
-  readonly activeTasks: number;
-  readonly scheduledTasks: number;
-}
-
-export interface DesktopHostHandle {
-  inspectQuit(): Promise<QuitInspection>;
-}
+export type { DesktopHostHandle, QuitInspection } from './host-process.ts';
 
 export interface DesktopBackendController {
   readonly state: DesktopBackendState;
