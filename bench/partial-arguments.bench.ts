@@ -157,3 +157,108 @@ workload(
   console.log(`\nappending alone, 200 kB in ${parts.length} fragments: ${ns(appendOnly / parts.length)} ns/fragment = ${times(appendOnly / floor)} JSON.parse`);
 }
 console.log('goal: reads after every fragment within 10× one JSON.parse; at least 50× faster than re-parsing at 200 kB');
+
+// ---- what a view that shows a file while the model writes it asks: all four reads after every fragment ----
+
+// Source code as a model writes it: a newline about every 40 characters, quotes, indentation.
+const CODE_LINES = [
+  'import { readFile } from "node:fs/promises";',
+  'export async function load(path: string) {',
+  '  const text = await readFile(path, "utf8");',
+  '  if (text.length === 0) return undefined;',
+  "  const rows = text.split('\\n').map(trim);",
+  '  for (const row of rows) total += row.size;',
+  '  return { rows, total, path };',
+  '}',
+  '// keep the cache small: entries expire',
+  '\tconsole.log(`loaded ${rows.length} rows`);',
+];
+// Prose with dialogue: a newline escape and two escaped quotes about every 32 characters.
+const ESCAPE_LINES = ['He said "yes" and left early.', 'Call it "done" when it ships.', 'The "draft" went out at noon.', 'She wrote "ok" then paused.'];
+
+/** An arguments object of about `bytes` characters of JSON whose `content` repeats `lines`, one per line. */
+function contentArguments(bytes: number, lines: readonly string[]): string {
+  const path = 'src/components/editor/some-file.ts';
+  const pieces: string[] = [];
+  // Escapes grow the JSON text: grow the content until its JSON form fills the size.
+  let jsonLength = JSON.stringify({ path, content: '' }).length;
+  for (let i = 0; jsonLength < bytes; i++) {
+    const line = lines[i % lines.length]! + '\n';
+    pieces.push(line);
+    jsonLength += JSON.stringify(line).length - 2;
+  }
+  return JSON.stringify({ path, content: pieces.join('') });
+}
+
+type Reads = { prefix: boolean; length: boolean; text: boolean; refresh: boolean };
+
+/** Streams `parts`, asking the chosen reads after every fragment; a refresh alone compares reads asked once, first. */
+function streamWith(reads: Reads): (parts: string[]) => void {
+  return (parts) => {
+    const view = new PartialArguments();
+    if (reads.refresh && !reads.prefix && !reads.length && !reads.text) {
+      view.textPrefix('path', 80);
+      view.stringLength('content', { step: 64 });
+      view.text('content');
+    }
+    let shown = 0;
+    for (const part of parts) {
+      view.append(part);
+      if (reads.prefix) view.textPrefix('path', 80);
+      if (reads.length) shown = view.stringLength('content', { step: 64 }) ?? shown;
+      if (reads.text) view.text('content');
+      if (reads.refresh) view.refresh();
+    }
+    if (view.textNow('content') === undefined && shown === 0) throw new Error('content not read');
+  };
+}
+
+const ALL: Reads = { prefix: true, length: true, text: true, refresh: true };
+const ALONE: [string, Reads][] = [
+  ['textPrefix', { prefix: true, length: false, text: false, refresh: false }],
+  ['stringLength', { prefix: false, length: true, text: false, refresh: false }],
+  ['text', { prefix: false, length: false, text: true, refresh: false }],
+  ['refresh', { prefix: false, length: false, text: false, refresh: true }],
+];
+
+/** The median time of `run` and of one JSON.parse of the whole text, measured together. */
+function ratio(text: string, parts: string[], run: (parts: string[]) => void): { reader: number; floor: number } {
+  const reader = time(() => run(parts), 9);
+  const floor = time(() => JSON.parse(text), 41);
+  return { reader, floor };
+}
+
+const contents: [string, readonly string[]][] = [
+  ['code-like', CODE_LINES],
+  ['escape-dense', ESCAPE_LINES],
+];
+const splits: [string, number, number][] = [
+  ['64-unit', 64, 64],
+  ['1–19-character', 1, 19],
+];
+console.log('\ntextPrefix(path, 80) + stringLength(content, step 64) + text(content) + refresh() after every fragment, and each read alone');
+for (const [kind, lines] of contents) {
+  for (const [split, min, max] of splits) {
+    console.log(`\n${kind} content, ${split} fragments`);
+    const perByte: Record<string, number> = {};
+    for (const [label, bytes] of [['256 kB', 262_144], ['1 MB', 1_048_576]] as const) {
+      const text = contentArguments(bytes, lines);
+      const parts = fragments(text, min, max);
+      const all = ratio(text, parts, streamWith(ALL));
+      perByte[label] = all.reader / text.length;
+      let line = `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  all four ${ns(all.reader / 1e6, 6)} ms = ${times(all.reader / all.floor)} JSON.parse (goal ≤ 10×)`;
+      if (label === '1 MB') {
+        let sum = 0;
+        const alone: string[] = [];
+        for (const [name, reads] of ALONE) {
+          const one = ratio(text, parts, streamWith(reads));
+          sum += one.reader / one.floor;
+          alone.push(`${name} ${times(one.reader / one.floor)}`);
+        }
+        line += `\n        alone: ${alone.join(', ')}; all four ${times(all.reader / all.floor)} against their sum ${times(sum)} (goal: no more)`;
+      }
+      console.log(line);
+    }
+    console.log(`        ns/byte at 1 MB = ${(perByte['1 MB']! / perByte['256 kB']!).toFixed(2)}× that at 256 kB (goal ≤ 1.25×)`);
+  }
+}

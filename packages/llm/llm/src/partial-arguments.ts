@@ -485,6 +485,12 @@ export class PartialArguments {
     const text = entry.text;
     if (text !== undefined && entry.end >= 0 && text.at === entry.end) return text.length;
     let cursor = entry.length;
+    // A text cursor kept up to date (not behind the count) is read on instead of counting the same
+    // characters a second time; a limit question still counts, so it finds nothing past its limit.
+    if (text !== undefined && limit === Infinity && (cursor === undefined || text.at >= cursor.at)) {
+      this.#readString(entry, text, Infinity, true);
+      return text.length;
+    }
     if (cursor === undefined) entry.length = cursor = newCursor(entry.start);
     this.#countString(entry, cursor, limit);
     return cursor.length;

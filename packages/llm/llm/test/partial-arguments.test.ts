@@ -979,3 +979,32 @@ test('tracked reads and refresh agree with a plain model that re-parses the pref
     { numRuns: 1500 },
   );
 });
+
+test('a length read on after a kept-up text read agrees with counting, however escapes are split', () => {
+  const token = fc.constantFrom('a', 'é', '\ud83d\ude00', '\\n', '\\"', '\\\\', '\\/', '\\u00e9', '\\uD83D\\uDE00', '\\q', '\\u12G4', '\u0001');
+  fc.assert(
+    fc.property(fc.array(token, { maxLength: 40 }), cutsArb, fc.boolean(), (tokens, cuts, textFirst) => {
+      const raw = tokens.join('');
+      const text = `{"a":"${raw}"}`;
+      const both = new PartialArguments();
+      const counted = new PartialArguments();
+      let joined = '';
+      for (const part of fragment(text, cuts)) {
+        both.append(part);
+        counted.append(part);
+        joined += part;
+        const open = joined.length <= 6 + raw.length;
+        const want = joined.length < 6 ? undefined : decodeSoFar(joined.slice(6, Math.min(6 + raw.length, joined.length)), !open);
+        if (textFirst) both.text('a');
+        const length = both.stringLength('a');
+        if (!textFirst) both.text('a');
+        assert.equal(length, want?.text.length, `after ${JSON.stringify(joined)}`);
+        assert.equal(both.textNow('a'), want?.text);
+        assert.equal(length, counted.stringLength('a'));
+        assert.equal(both.complete('a'), counted.complete('a'));
+        assert.equal(both.invalid, counted.invalid);
+      }
+    }),
+    { numRuns: 600 },
+  );
+});
