@@ -221,11 +221,31 @@ const ALONE: [string, Reads][] = [
   ['refresh', { prefix: false, length: false, text: false, refresh: true }],
 ];
 
-/** The median time of `run` and of one JSON.parse of the whole text, measured together. */
-function ratio(text: string, parts: string[], run: (parts: string[]) => void): { reader: number; floor: number } {
-  const reader = time(() => run(parts), 9);
-  const floor = time(() => JSON.parse(text), 41);
-  return { reader, floor };
+/**
+ * Median times of several workloads, their runs interleaved so that a machine whose load drifts
+ * weighs on all of them alike; each workload's floor (one JSON.parse of its text) is timed beside it.
+ */
+function interleaved(workloads: { text: string; run: () => void }[], repeat = 9): { reader: number; floor: number }[] {
+  const readers: number[][] = workloads.map(() => []);
+  const floors: number[][] = workloads.map(() => []);
+  for (const w of workloads) {
+    w.run();
+    w.run();
+  }
+  for (let r = 0; r < repeat; r++) {
+    workloads.forEach((w, i) => {
+      let start = process.hrtime.bigint();
+      w.run();
+      readers[i]!.push(Number(process.hrtime.bigint() - start));
+      for (let f = 0; f < 5; f++) {
+        start = process.hrtime.bigint();
+        JSON.parse(w.text);
+        floors[i]!.push(Number(process.hrtime.bigint() - start));
+      }
+    });
+  }
+  const median = (samples: number[]) => samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+  return workloads.map((_, i) => ({ reader: median(readers[i]!), floor: median(floors[i]!) }));
 }
 
 const contents: [string, readonly string[]][] = [
@@ -240,25 +260,27 @@ console.log('\ntextPrefix(path, 80) + stringLength(content, step 64) + text(cont
 for (const [kind, lines] of contents) {
   for (const [split, min, max] of splits) {
     console.log(`\n${kind} content, ${split} fragments`);
-    const perByte: Record<string, number> = {};
-    for (const [label, bytes] of [['256 kB', 262_144], ['1 MB', 1_048_576]] as const) {
-      const text = contentArguments(bytes, lines);
-      const parts = fragments(text, min, max);
-      const all = ratio(text, parts, streamWith(ALL));
-      perByte[label] = all.reader / text.length;
-      let line = `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  all four ${ns(all.reader / 1e6, 6)} ms = ${times(all.reader / all.floor)} JSON.parse (goal ≤ 10×)`;
-      if (label === '1 MB') {
-        let sum = 0;
-        const alone: string[] = [];
-        for (const [name, reads] of ALONE) {
-          const one = ratio(text, parts, streamWith(reads));
-          sum += one.reader / one.floor;
-          alone.push(`${name} ${times(one.reader / one.floor)}`);
-        }
-        line += `\n        alone: ${alone.join(', ')}; all four ${times(all.reader / all.floor)} against their sum ${times(sum)} (goal: no more)`;
-      }
-      console.log(line);
-    }
-    console.log(`        ns/byte at 1 MB = ${(perByte['1 MB']! / perByte['256 kB']!).toFixed(2)}× that at 256 kB (goal ≤ 1.25×)`);
+    const small = contentArguments(262_144, lines);
+    const big = contentArguments(1_048_576, lines);
+    const smallParts = fragments(small, min, max);
+    const bigParts = fragments(big, min, max);
+    // The two sizes side by side, for the cost per byte.
+    const [atSmall, atBig] = interleaved([
+      { text: small, run: () => streamWith(ALL)(smallParts) },
+      { text: big, run: () => streamWith(ALL)(bigParts) },
+    ]);
+    // All four and each read alone side by side at 1 MB.
+    const [all, ...alone] = interleaved([ALL, ...ALONE.map(([, reads]) => reads)].map((reads) => ({ text: big, run: () => streamWith(reads)(bigParts) })));
+    const row = (label: string, parts: string[], r: { reader: number; floor: number }) =>
+      `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  all four ${ns(r.reader / 1e6, 6)} ms = ${times(r.reader / r.floor)} JSON.parse (goal ≤ 10×)`;
+    console.log(row('256 kB', smallParts, atSmall!));
+    console.log(row('1 MB', bigParts, atBig!));
+    const ratios = alone.map((r) => r.reader / r.floor);
+    const sum = ratios.reduce((a, b) => a + b, 0);
+    console.log(
+      `        alone at 1 MB: ${ALONE.map(([name], i) => `${name} ${times(ratios[i]!)}`).join(', ')}; all four ${times(all!.reader / all!.floor)} against their sum ${times(sum)} (goal: no more)`,
+    );
+    const perByte = atBig!.reader / big.length / (atSmall!.reader / small.length);
+    console.log(`        ns/byte at 1 MB = ${perByte.toFixed(2)}× that at 256 kB (goal ≤ 1.25×)`);
   }
 }
