@@ -193,17 +193,17 @@ export class HeadlessPageBridge implements PageBridge {
 
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     if (this.#page.stale) return Promise.reject(new Error('the document of this bridge is gone'));
-    return this.#env.bridge.invoke(this.#contents, this.#frame, channel, args);
+    return this.#env.bridge.invoke(this.#contents, this.#frame, channel, args, this.#page);
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#page.stale) return;
-    this.#env.bridge.send(this.#contents, this.#frame, channel, args);
+    this.#env.bridge.send(this.#contents, this.#frame, channel, args, this.#page);
   }
 
   sendBlocking(channel: string, ...args: unknown[]): unknown {
     this.#checkLive();
-    return this.#env.bridge.sendBlocking(this.#contents, this.#frame, channel, args);
+    return this.#env.bridge.sendBlocking(this.#contents, this.#frame, channel, args, this.#page);
   }
 
   subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void {
