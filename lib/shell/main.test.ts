@@ -156,6 +156,7 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
   ['a policy on Linux', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: unsupported platform$/],
   ['an invalid login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '999' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer/],
   ['an empty primary runtime variable', { env: { ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: '' } }, /ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR is required/],
+  ['a data root that is not a directory', { env: { ORVALE_HOME: '/dev/null' } }, /^desktop account: the data root \/dev\/null is not a directory$/],
 ];
 for (const [name, options, message] of startFailures) {
   test(`a start with ${name} reaches fatal recovery with source "main"`, async (t) => {
