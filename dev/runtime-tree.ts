@@ -5,7 +5,7 @@
 //
 //   tsx dev/runtime-tree.ts [application directory]
 import { createHash } from 'node:crypto';
-import { createReadStream, constants as fsConstants, lstatSync, mkdirSync, readFileSync, readdirSync, type Stats } from 'node:fs';
+import { constants as fsConstants, lstatSync, mkdirSync, readFileSync, readdirSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -194,7 +194,7 @@ async function fileRecord(treeDir: string, path: string, cache: Map<string, Cach
       sha256 = cached.sha256;
     } else {
       const hash = createHash('sha256');
-      for await (const chunk of createReadStream('', { fd: handle.fd, autoClose: false, start: 0 })) hash.update(chunk as Buffer);
+      for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) hash.update(chunk as Buffer);
       sha256 = hash.digest('hex');
     }
     next.set(path, { ...key, sha256 });

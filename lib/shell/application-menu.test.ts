@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { menuData, type MenuData } from '../platform/headless/index.ts';
 import type { PlatformName } from '../platform/facts.ts';
 import { settle, startShell } from '../../test/support/shell.ts';
-import { interimServices, type DesktopUpdateDialogOptions } from './seams.ts';
+import { interimServices, type DesktopUpdateDialog, type DesktopUpdateDialogOptions } from './seams.ts';
 import { applicationItems, trayIconPath } from './application-menu.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 
@@ -131,22 +131,25 @@ test('menu items act: about panel, manual update check, launcher dialog, reload 
   assert.equal(fx.driver.app.relaunches.length, 1, 'nothing once quitting');
 });
 
+/** An update dialog that records each prompt and answers its first button. */
+function recordingDialog(prompts: DesktopUpdateDialogOptions[]): DesktopUpdateDialog {
+  return {
+    show: async (_parent, options) => {
+      prompts.push(options);
+      return { response: 0, checkboxChecked: false };
+    },
+    cancel() {},
+    focus() {},
+    isOpen: false,
+    dispose() {},
+  };
+}
+
 test('the Windows about box is an ordinary prompt with the version filled in and cancel index 0', async (t) => {
   const prompts: DesktopUpdateDialogOptions[] = [];
   const fx = await startShell(t, {
     platform: { platform: 'win32' },
-    services: {
-      createUpdateDialog: () => ({
-        show: async (_parent, options) => {
-          prompts.push(options);
-          return { response: 0, checkboxChecked: false };
-        },
-        cancel() {},
-        focus() {},
-        isOpen: false,
-        dispose() {},
-      }),
-    },
+    services: { createUpdateDialog: () => recordingDialog(prompts) },
   });
   const messages = fx.loaded.shell.state.locale.messages;
   await fx.loaded.shell.ops.showAbout();
@@ -167,18 +170,7 @@ test('the Windows about box speaks the language of the menu that opened it', asy
   const prompts: DesktopUpdateDialogOptions[] = [];
   const fx = await startShell(t, {
     platform: { platform: 'win32', systemLanguages: ['en-US'] },
-    services: {
-      createUpdateDialog: () => ({
-        show: async (_parent, options) => {
-          prompts.push(options);
-          return { response: 0, checkboxChecked: false };
-        },
-        cancel() {},
-        focus() {},
-        isOpen: false,
-        dispose() {},
-      }),
-    },
+    services: { createUpdateDialog: () => recordingDialog(prompts) },
   });
   const { shell } = fx.loaded;
   assert.equal(shell.state.locale.id, 'en');
