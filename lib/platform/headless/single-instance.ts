@@ -97,7 +97,7 @@ export function privateSocketDir(env: Readonly<Record<string, string | undefined
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const stat = lstatSync(dir);
-  if (!stat.isDirectory() || stat.uid !== uid) throw new Error(`single instance: ${dir} is not a directory of this user`);
+  if (!stat.isDirectory() || stat.uid !== uid) throw new LaunchRefusal(`single instance: ${dir} is not a directory of this user`);
   if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
   return dir;
 }
@@ -143,7 +143,7 @@ export function claimSingleInstanceLock(userDataDir: string, options: ClaimOptio
   const socketPath = socketPathFor(userDataDir, options.socketDir);
   // Several launches may be taking over the same stale lock; each round either creates the lock, finds a
   // live holder, waits a moment for a holder still writing its record, or removes the stale lock.
-  const giveUp = Date.now() + 3 * FRESH_LOCK_MS;
+  const giveUp = Date.now() + 2 * FRESH_LOCK_MS;
   for (let attempt = 0; attempt < 2000 && Date.now() < giveUp; attempt++) {
     let fd: number;
     try {
