@@ -143,7 +143,8 @@ export function claimSingleInstanceLock(userDataDir: string, options: ClaimOptio
   const socketPath = socketPathFor(userDataDir, options.socketDir);
   // Several launches may be taking over the same stale lock; each round either creates the lock, finds a
   // live holder, waits a moment for a holder still writing its record, or removes the stale lock.
-  const giveUp = Date.now() + 2 * FRESH_LOCK_MS;
+  const began = Date.now();
+  const giveUp = began + 2 * FRESH_LOCK_MS;
   for (let attempt = 0; attempt < 2000 && Date.now() < giveUp; attempt++) {
     let fd: number;
     try {
@@ -152,7 +153,7 @@ export function claimSingleInstanceLock(userDataDir: string, options: ClaimOptio
       if (errorCode(error) !== 'EEXIST') throw unusableUserData(userDataDir, error);
       const seen = readLock(lockPath);
       if (seen === null) continue;
-      const verdict = judgeLock(seen);
+      const verdict = judgeLock(seen, began);
       if (verdict === 'live') {
         // Also when it is this very process (a second platform in one test process): forward like any launch.
         return { claimed: false, holderPid: seen.record!.pid, forwarded: forward(seen.record!, lockPath, options) };
@@ -205,9 +206,12 @@ type Verdict = 'live' | 'writing' | 'stale';
  * gets the write window; everything else (a dead or unconfirmed owner, foreign or oversized content, a
  * directory or another kind of file) is stale, so that no leftover can lock the user out.
  */
-function judgeLock(seen: SeenLock): Verdict {
+function judgeLock(seen: SeenLock, began: number): Verdict {
   if (seen.record !== null && holderAlive(seen.record)) return 'live';
-  if (seen.kind === 'file' && seen.record === null && !seen.oversized && Date.now() - seen.mtimeMs < FRESH_LOCK_MS) return 'writing';
+  const now = Date.now();
+  // Measured from this launch's start too, so that a file dated in the future cannot hold it longer.
+  const young = Math.abs(now - seen.mtimeMs) < FRESH_LOCK_MS && now - began < FRESH_LOCK_MS;
+  if (seen.kind === 'file' && seen.record === null && !seen.oversized && young) return 'writing';
   return 'stale';
 }
 

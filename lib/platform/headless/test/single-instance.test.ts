@@ -214,17 +214,18 @@ const strangers: [string, (lock: string, dir: string) => void, RegExp][] = [
     (lock, dir) => writeFileSync(lock, JSON.stringify({ pid: process.pid, socket: join(dir, 'x.sock'), started: '1' })),
     /is not this application/,
   ],
-  ['text that is not a lock, written long ago', (lock) => aged(lock, 'hello'), /no lock record/],
+  ['text that is not a lock, written long ago', (lock) => aged(lock, 'hello', -60_000), /no lock record/],
+  ['text that is not a lock, dated far in the future', (lock) => aged(lock, 'hello', 3_600_000), /no lock record/],
   ['an empty directory', (lock) => mkdirSync(lock), /a directory/],
   ['a file too large to be a lock', (lock) => truncateSync((writeFileSync(lock, ''), lock), 700 * 1024 * 1024), /too large/],
   ['a FIFO', (lock) => execFileSync('mkfifo', [lock]), /not a regular file/],
   ['a link to a file elsewhere', (lock, dir) => symlinkSync(join(dir, 'precious'), lock), /not a regular file/],
 ];
 
-function aged(path: string, text: string): void {
+function aged(path: string, text: string, offsetMs: number): void {
   writeFileSync(path, text);
-  const old = new Date(Date.now() - 60_000);
-  utimesSync(path, old, old);
+  const at = new Date(Date.now() + offsetMs);
+  utimesSync(path, at, at);
 }
 
 for (const [name, plant, reason] of strangers) {
