@@ -106,6 +106,14 @@ test('without a ready Host the forwarded paths answer 503 while the front end is
   assert.equal((await main.fetch('/api/settings/describe', { method: 'POST', body: '{}' })).status, 503);
   assert.equal((await main.fetch('/favicon.svg')).status, 200);
   assert.equal((await main.fetch('/assets/app.js')).headers.get('content-type'), 'text/javascript; charset=utf-8');
+  assert.equal((await main.fetch('/assets/..%2f..%2f..%2fpackage.json')).status, 403);
+  assert.equal((await main.fetch('/assets/%E0%A4%A')).status, 400);
+  // Outside the static paths the same address belongs to the Host.
+  assert.equal((await main.fetch('/%E0%A4%A')).status, 503);
+  assert.equal((await main.fetch('/index.html', { method: 'POST', body: 'x' })).status, 405);
+  // A directory or a NUL byte is a failed request for the page, handled, never a crash of the shell.
+  await assert.rejects(main.fetch('/assets/'), { message: 'Failed to fetch' });
+  await assert.rejects(main.fetch('/assets/%00app.js'), { message: 'Failed to fetch' });
   assert.equal(host.received.length, 0);
 });
 
