@@ -454,6 +454,10 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
     case 'channel':
       send(body.message);
       return answer(response, 200, {});
+    case 'disconnect':
+      // The channel goes while the process stays (with the stay switch; otherwise it then exits).
+      answer(response, 200, {});
+      return void setTimeout(() => process.disconnect(), 10);
     case 'exit':
       answer(response, 200, {});
       return void setTimeout(() => process.exit(typeof body.code === 'number' ? body.code : 0), 10);
