@@ -15,15 +15,7 @@ import { appendLaunchEvent, type LaunchEventFields } from './launch-log.ts';
 import type { ShellLog } from './main-state.ts';
 import { desktopHostPackageDirectory } from './runtime-tree.ts';
 
-export {
-  RESERVED_SESSION_HEADERS,
-  isValidPlatformSession,
-  parseDesktopHostEvent,
-  type DesktopHostEvent,
-  type DesktopHostRequest,
-  type PlatformSession,
-  type UpdateTasksAction,
-} from './host-protocol.ts';
+export * from './host-protocol.ts';
 
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
 export const UPDATE_TASKS_DEADLINE_MS = 10000;
