@@ -72,7 +72,12 @@ const credentialsFile = join(dataRoot, CREDENTIALS_FILE);
 
 // Ctrl-C reaches the whole process group; the shell owns the stop.
 process.on('SIGINT', () => {});
-if (faults.ignoreSigterm) process.on('SIGTERM', () => {});
+// Read when the signal comes, so a test may switch it mid-run; otherwise the signal ends the process as usual.
+process.on('SIGTERM', function onTerminate() {
+  if (faults.ignoreSigterm) return;
+  process.off('SIGTERM', onTerminate);
+  process.kill(process.pid, 'SIGTERM');
+});
 
 if (faults.stderrChars) {
   const count = faults.stderrChars;
