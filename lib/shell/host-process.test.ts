@@ -206,6 +206,9 @@ test('a missing Host package or a child that cannot spawn fails the start withou
   await h.host.stop();
   const empty = await harness(t, {}, { runtimeDir: join(h.headless.dir, 'no-tree') });
   await assert.rejects(empty.host.start(), /carries neither Host package spelling/);
+  const refused = await harness(t, {}, { environment: { BAD: 'a\u0000b' } });
+  await assert.rejects(refused.host.start(), (error: NodeJS.ErrnoException) => error.code === 'ERR_INVALID_ARG_VALUE');
+  await refused.host.stop();
 });
 
 const SESSION = { origin: 'https://platform.orvale.example', token: 'tok', userId: '42' };
@@ -354,6 +357,12 @@ test('overlapping control requests each get their own answer', async (t) => {
   await h.control().call('tasks', { active: true, activeTasks: false, scheduledTasks: true });
   const answers = await Promise.all([h.host.updateTasks('inspect'), h.host.inspectQuit(), h.host.updateTasks('unlock')]);
   assert.deepEqual(answers, [true, { activeTasks: false, scheduledTasks: true }, true]);
+  const received = ((await h.control().call('state')) as { record: { channel: unknown[] } }).record.channel;
+  assert.deepEqual(received, [
+    { type: 'update-tasks', action: 'inspect', requestId: 1 },
+    { type: 'quit-inspection', requestId: 2 },
+    { type: 'update-tasks', action: 'unlock', requestId: 3 },
+  ]);
   await h.host.stop();
 });
 
