@@ -7,7 +7,7 @@ import { createHostTree, hostControl, hostEnvironment, type HostTree } from '../
 import type { HostFaults } from '../../dev/host/config.ts';
 import { settle } from '../platform/headless/manual-clock.ts';
 import type { HeadlessProcesses } from '../platform/headless/processes.ts';
-import { testPlatform, type TestPlatform } from '../platform/headless/testing.ts';
+import { assertNoLeaks, testPlatform, type TestPlatform } from '../platform/headless/testing.ts';
 import type { ChannelChild, ChildProcesses } from '../platform/processes.ts';
 import type { LaunchEventFields } from './launch-log.ts';
 import {
@@ -393,6 +393,7 @@ test('a clean stop: "shutdown", the acknowledgement, exit 0', async (t) => {
   assert.deepEqual(h.failures, [], 'the exit during a stop reports nothing');
   assert.equal(h.host.pid, undefined, 'the child is forgotten');
   await h.host.stop();
+  assertNoLeaks(h.headless);
 });
 
 test('a second stop while one runs shares it', async (t) => {
