@@ -11,6 +11,7 @@ import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-docum
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
 import type { DesktopHostHandle } from './host-process.ts';
+import type { DesktopAnalyticsEvent, WelcomeState as DesktopWelcomeState } from './welcome-backend.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -138,17 +139,7 @@ export interface DesktopBackendController {
   close(): Promise<void>;
 }
 
-export interface DesktopWelcomeState {
-  readonly loggedIn: boolean;
-  readonly hasApiKey: boolean;
-  readonly localePreference: string | null;
-}
-
-export interface DesktopAnalyticsEvent {
-  readonly eventName: string;
-  readonly attributes: Record<string, unknown>;
-  readonly timestamp: number;
-}
+export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
 
 export interface DesktopWelcomeBackend {
   read(): Promise<DesktopWelcomeState>;
