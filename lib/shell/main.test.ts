@@ -94,7 +94,7 @@ function steps(trace: number[]) {
 test('a quit during the Host start ends main after the second wait, without developer tools or publication', async (t) => {
   const { trace, observe } = steps([]);
   const published: DesktopUpdateState[] = [];
-  const fx = await startShell(t, { observe, services: { publishUpdate: (_shell, state) => void published.push(state) } });
+  const fx = await startShell(t, { observe, services: { publishUpdate: (_shell, state) => (published.push(state), state) } });
   fx.platform.app.quit();
   await fx.loaded.started;
   assert.deepEqual(trace.slice(-3), [47, 48, 49]);
@@ -119,7 +119,7 @@ for (const [env, opened] of devTools) {
     const fx = await startShell(t, {
       env,
       observe,
-      services: { reconcileBackend: async () => {}, publishUpdate: (_shell, state) => void published.push(state) },
+      services: { reconcileBackend: async () => {}, publishUpdate: (_shell, state) => (published.push(state), state) },
     });
     await fx.loaded.started;
     assert.deepEqual(trace.slice(-4), [48, 49, 50, 51]);
@@ -233,7 +233,7 @@ test('a packaged start with a policy in its manifest sets it up before the first
         return { input };
       },
       setUpMandatoryUpdatePolicy: () => void calls.push('set up'),
-      createUpdateSchedule: () => ({ check: () => void calls.push('schedule check'), dispose() {} }),
+      createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (calls.push('schedule check'), coordinator.state), dispose() {} }),
     },
   });
   assert.deepEqual(calls, [`resolve ${JSON.stringify(policy)} loopback=false`, 'set up', 'schedule check']);
@@ -319,7 +319,7 @@ test('power resume and window focus run the automatic check; will-quit removes t
   let checks = 0;
   let disposed = 0;
   const fx = await startShell(t, {
-    services: { createUpdateSchedule: () => ({ check: () => void checks++, dispose: () => void disposed++ }) },
+    services: { createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (checks++, coordinator.state), dispose: () => void disposed++ }) },
   });
   assert.equal(checks, 1, 'one check at start');
   fx.driver.power.resume();
@@ -426,7 +426,8 @@ test('every finished update download is tracked, with its reason only when one i
     services: {
       createUpdateCoordinator: (_shell, _channel, hook) => {
         downloadResult = hook;
-        return { state: { phase: 'idle' }, dispose() {} };
+        const idle = { phase: 'idle' } as const;
+        return { state: idle, check: async () => idle, download: async () => idle, install: async () => idle, dispose() {} };
       },
     },
   });
@@ -455,7 +456,7 @@ test('every finished update download is tracked, with its reason only when one i
 test('the automatic check asks the policy and the schedule, and nothing once quitting', async (t) => {
   const calls: string[] = [];
   const fx = await startShell(t, {
-    services: { createUpdateSchedule: () => ({ check: () => void calls.push('schedule'), dispose() {} }) },
+    services: { createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (calls.push('schedule'), coordinator.state), dispose() {} }) },
   });
   const { state, ops } = fx.loaded.shell;
   state.mandatoryPolicy = { check: (scenario) => void calls.push(`policy ${scenario}`), dispose: async () => {} };
