@@ -39,6 +39,8 @@ export interface DesktopUpdateJournalEnvironment {
   /** A random version-4 UUID. */
   readonly randomUUID: () => string;
   readonly pid: number;
+  /** Writes at `offset` of `bytes`, answering how many went out; default the file system's own. */
+  readonly write?: (fd: number, bytes: Buffer, offset: number) => number;
 }
 
 export function journalErrorCode(state: Pick<DesktopUpdateState, 'message' | 'code'>): string {
@@ -109,7 +111,8 @@ export class DesktopUpdateJournal {
     };
     const bytes = Buffer.from(`${JSON.stringify(record)}\n`);
     let written = 0;
-    while (written < bytes.length) written += writeSync(this.#fd, bytes, written);
+    const write = this.#environment.write ?? ((fd: number, data: Buffer, offset: number) => writeSync(fd, data, offset));
+    while (written < bytes.length) written += write(this.#fd, bytes, written);
     fsyncSync(this.#fd);
     // Only a record that reached the disk counts; a failed one is written again next time.
     this.#sequence++;
