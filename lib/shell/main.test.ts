@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
+import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
@@ -156,6 +156,19 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
   ['a policy on Linux', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: unsupported platform$/],
   ['an invalid login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '999' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer/],
   ['an empty primary runtime variable', { env: { ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: '' } }, /ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR is required/],
+  ['a manifest that is null', { manifest: 'null' }, /^desktop update: invalid application manifest$/],
+  ['a differently cased channel', { manifest: { ...TEST_MANIFEST, orvaleDesktopUpdateChannel: 'Latest' } }, /^desktop update: invalid packaged channel$/],
+  ['an empty channel', { manifest: { ...TEST_MANIFEST, orvaleDesktopUpdateChannel: '' } }, /^desktop update: invalid packaged channel$/],
+  ...(['999', '2147483648', '', 'soon'] as const).map((value): [string, Parameters<typeof startShell>[1], RegExp] => [
+    `the update idle timeout ${JSON.stringify(value)}`,
+    { env: { ORVALE_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: value } },
+    /^desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647$/,
+  ]),
+  ['a check interval below a second', { env: { ORVALE_DESKTOP_UPDATE_CHECK_INTERVAL_MS: '999' } }, /^ORVALE_DESKTOP_UPDATE_CHECK_INTERVAL_MS must be an integer/],
+  ['a check jitter that is no number', { env: { ORVALE_DESKTOP_UPDATE_CHECK_JITTER: '0.2x' } }, /^desktop update: check jitter must be in \[0, 1\]/],
+  ['a maximum backoff below the interval', { env: { ORVALE_DESKTOP_UPDATE_CHECK_MAX_BACKOFF_MS: '1000' } }, /max backoff must cover the check interval$/],
+  ['a relative journal directory', { env: { ORVALE_DESKTOP_UPDATE_JOURNAL_DIR: 'journal' } }, /^desktop update journal: directory must be absolute$/],
+  ['an empty journal directory', { env: { ORVALE_DESKTOP_UPDATE_JOURNAL_DIR: '' } }, /^desktop update journal: directory must be absolute$/],
 ];
 for (const [name, options, message] of startFailures) {
   test(`a start with ${name} reaches fatal recovery with source "main"`, async (t) => {
