@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { settle } from '../platform/headless/manual-clock.ts';
 import { testPlatform } from '../platform/headless/testing.ts';
 import type { HeadlessUpdater } from '../platform/headless/updater.ts';
-import { serveUpdateFeed } from '../../test/support/update-feed.ts';
+import { countingResponses, serveUpdateFeed, until } from '../../test/support/update-feed.ts';
 import { DesktopUpdateCoordinator, type DesktopUpdateState } from './update-coordinator.ts';
 import { DesktopUpdatePreparationError } from './update-error.ts';
 import { desktopUpdateHttpExecutorClass } from './update-http-executor.ts';
@@ -194,8 +194,8 @@ test('a download that never reports readiness, or reports another version, fails
 test('an idle timeout of the real transport ends as a download error that keeps "ETIMEDOUT"', async (t) => {
   const headless = testPlatform(t);
   const { platform, driver } = headless;
-  const feed = await serveUpdateFeed(t, { ORVALE_FEED_FAULT: 'silence' }, platform.app.resourcesDir);
-  const Executor = desktopUpdateHttpExecutorClass(platform.updater.HttpExecutor, platform.clock);
+  await serveUpdateFeed(t, { ORVALE_FEED_FAULT: 'silence' }, platform.app.resourcesDir);
+  const { Executor, seen } = countingResponses(desktopUpdateHttpExecutorClass(platform.updater.HttpExecutor, platform.clock));
   const published: DesktopUpdateState[] = [];
   const updates = new DesktopUpdateCoordinator(
     (state) => void published.push(state),
@@ -210,7 +210,7 @@ test('an idle timeout of the real transport ends as a download error that keeps 
   t.after(() => updates.dispose());
   assert.equal((await updates.check()).phase, 'available');
   const download = updates.download('1.14.0');
-  while (!feed.requests.some((line) => line.includes('/artifacts/'))) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => seen.responses === 2, 'the artifact headers');
   driver.clock!.advance(1000);
   const failed = await download;
   assert.equal(failed.message, 'Desktop update connection timed out');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { testPlatform } from '../platform/headless/testing.ts';
 import type { TestPlatform } from '../platform/headless/testing.ts';
-import { serveUpdateFeed, until } from '../../test/support/update-feed.ts';
+import { countingResponses, serveUpdateFeed, until } from '../../test/support/update-feed.ts';
 import { desktopUpdateChannel } from './update-channel.ts';
 import { desktopUpdateHttpExecutorClass, updateHttpIdleTimeout } from './update-http-executor.ts';
 
@@ -51,23 +51,20 @@ async function facility(t: Parameters<typeof testPlatform>[0] & object, env: Rec
   const headless: TestPlatform = testPlatform(t);
   const feed = await serveUpdateFeed(t, env, headless.platform.app.resourcesDir);
   const { updater, clock } = headless.platform;
-  const Executor = desktopUpdateHttpExecutorClass(updater.HttpExecutor, clock);
+  const { Executor, seen } = countingResponses(desktopUpdateHttpExecutorClass(updater.HttpExecutor, clock));
   updater.setTransport(new Executor(idleMs, null));
   updater.configure({ autoDownload: false, installOnQuit: false, channel: 'latest', allowPrerelease: false, allowDowngrade: false });
-  return { ...headless, feed, clock: headless.driver.clock! };
+  return { ...headless, feed, seen, clock: headless.driver.clock! };
 }
 
-const artifactRequested = (feed: { requests: string[] }) => () => feed.requests.some((line) => line.includes('/artifacts/'));
-
 test('headers then silence fail with the idle timeout, not the socket timeout, and abort the request', async (t) => {
-  const { platform, feed, clock } = await facility(t, { ORVALE_FEED_FAULT: 'silence' });
+  const { platform, seen, clock } = await facility(t, { ORVALE_FEED_FAULT: 'silence' });
   assert.equal((await platform.updater.check())?.updateAvailable, true);
   const outcome = platform.updater.download().then(
     () => 'resolved',
     (error: Error & { code?: string }) => error,
   );
-  await until(artifactRequested(feed), 'the artifact request');
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await until(() => seen.responses === 2, 'the artifact headers');
   clock.advance(999);
   await new Promise((resolve) => setImmediate(resolve));
   clock.advance(1);
@@ -80,9 +77,9 @@ test('headers then silence fail with the idle timeout, not the socket timeout, a
 });
 
 test('a feed that sends headers and then nothing fails the check with the idle timeout', async (t) => {
-  const { platform, feed, clock } = await facility(t, { ORVALE_FEED_FAULT: 'feed-silence' });
+  const { platform, seen, clock } = await facility(t, { ORVALE_FEED_FAULT: 'feed-silence' });
   const outcome = platform.updater.check().catch((error: Error & { code?: string }) => error);
-  await until(() => feed.requests.length > 0, 'the feed request');
+  await until(() => seen.responses === 1, 'the feed headers');
   clock.advance(1000);
   const error = await outcome;
   assert.ok(error instanceof Error);

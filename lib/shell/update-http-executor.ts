@@ -57,9 +57,15 @@ export function desktopUpdateHttpExecutorClass(Base: UpdateHttpExecutorConstruct
   };
 }
 
-/** Arms the inactivity deadline of one request; everything it registers goes when the request is over. */
+/**
+ * Arms the inactivity deadline of one request; everything it registers goes when the request is over. The
+ * deadline moves to "now plus the idle timeout" on the response and on every chunk; the one timer behind it
+ * only re-checks that deadline when it fires, so a fast download costs one clock reading per chunk instead
+ * of a timer re-armed for each one.
+ */
 function watchInactivity(request: UpdateHttpRequest, reject: (error: Error) => void, idleTimeoutMs: number, clock: Clock): void {
   let timer: TimerHandle | null = null;
+  let lastActivity = clock.monotonic();
   let response: UpdateHttpResponse | null = null;
   let ended = false;
   const stop = () => {
@@ -69,7 +75,7 @@ function watchInactivity(request: UpdateHttpRequest, reject: (error: Error) => v
     request.removeListener('abort', stop);
     request.removeListener('error', stop);
     if (response) {
-      response.removeListener('data', arm);
+      response.removeListener('data', touch);
       response.removeListener('end', onEnd);
       response.removeListener('error', stop);
       response.removeListener('aborted', onClosed);
@@ -77,14 +83,20 @@ function watchInactivity(request: UpdateHttpRequest, reject: (error: Error) => v
     }
   };
   const expire = () => {
-    timer = null;
     stop();
     reject(idleTimeoutError());
     request.abort();
   };
-  function arm() {
-    if (timer) clock.clearTimeout(timer);
-    timer = clock.setTimeout(expire, idleTimeoutMs);
+  const wait = (ms: number) => {
+    timer = clock.setTimeout(() => {
+      timer = null;
+      const idleFor = clock.monotonic() - lastActivity;
+      if (idleFor >= idleTimeoutMs) expire();
+      else wait(idleTimeoutMs - idleFor);
+    }, ms);
+  };
+  function touch() {
+    lastActivity = clock.monotonic();
   }
   function onEnd() {
     ended = true;
@@ -97,8 +109,8 @@ function watchInactivity(request: UpdateHttpRequest, reject: (error: Error) => v
   }
   function onResponse(next: UpdateHttpResponse) {
     response = next;
-    arm();
-    next.on('data', arm);
+    touch();
+    next.on('data', touch);
     next.on('end', onEnd);
     next.on('error', stop);
     next.on('aborted', onClosed);
@@ -107,5 +119,5 @@ function watchInactivity(request: UpdateHttpRequest, reject: (error: Error) => v
   request.on('response', onResponse);
   request.on('abort', stop);
   request.on('error', stop);
-  arm();
+  wait(idleTimeoutMs);
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createUpdateFeed, feedConfigFromEnv, type UpdateFeed } from '../../dev/update-feed/feed-server.ts';
 import { writeFeedFile } from '../../dev/update-feed/process.ts';
 import type { TestContextLike } from '../../lib/platform/headless/testing.ts';
+import type { UpdateHttpRequest } from '../../lib/platform/updater.ts';
 
 export interface FeedFixture extends UpdateFeed {
   readonly url: string;
@@ -28,4 +29,19 @@ export async function until(condition: () => boolean, what: string, limitMs = 20
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** `Executor` with a count of the responses its requests received, so a test knows the headers arrived. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function countingResponses<T extends new (...args: any[]) => { addErrorAndTimeoutHandlers(request: UpdateHttpRequest, reject: (error: Error) => void, timeoutMs?: number): void }>(
+  Executor: T,
+): { Executor: T; readonly seen: { responses: number } } {
+  const seen = { responses: 0 };
+  const Counting = class extends Executor {
+    override addErrorAndTimeoutHandlers(request: UpdateHttpRequest, reject: (error: Error) => void, timeoutMs?: number): void {
+      super.addErrorAndTimeoutHandlers(request, reject, timeoutMs);
+      request.on('response', () => void seen.responses++);
+    }
+  };
+  return { Executor: Counting, seen };
 }

@@ -84,18 +84,26 @@ export function headlessUpdateHttpExecutorClass(clock: Clock): UpdateHttpExecuto
     }
 
     addErrorAndTimeoutHandlers(request: UpdateHttpRequest, reject: (error: Error) => void, timeoutMs = DEFAULT_SOCKET_TIMEOUT_MS): void {
+      // One timer re-checks a deadline that activity moves, rather than a timer re-armed per chunk.
+      const limit = timeoutMs + SOCKET_TIMEOUT_GRACE_MS;
       let timer: TimerHandle | null = null;
+      let lastActivity = clock.monotonic();
       const clear = () => {
         if (timer) clock.clearTimeout(timer);
         timer = null;
       };
-      const arm = () => {
-        clear();
+      const wait = (ms: number) => {
         timer = clock.setTimeout(() => {
           timer = null;
+          const idleFor = clock.monotonic() - lastActivity;
+          if (idleFor < limit) return wait(limit - idleFor);
           reject(Object.assign(new Error(`Request timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' }));
           request.abort();
-        }, timeoutMs + SOCKET_TIMEOUT_GRACE_MS);
+        }, ms);
+      };
+      const arm = () => {
+        lastActivity = clock.monotonic();
+        if (!timer) wait(limit);
       };
       request.on('error', (error) => {
         clear();
