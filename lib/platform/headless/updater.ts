@@ -4,7 +4,7 @@
 // downloaded file is never run). Tests may still queue answers for what no honest facility does (no
 // readiness, another version's, a failing install, a held-open answer) and raise events themselves.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import semver from 'semver';
@@ -171,6 +171,10 @@ export class HeadlessUpdater implements AutoUpdater {
     if (!found) throw new Error('updater: no update to download; check for one first');
     const name = artifactFileName(found.path);
     mkdirSync(this.cacheDir, { recursive: true, mode: 0o700 });
+    // Partial files of an earlier process that ended mid-download are never resumed.
+    for (const entry of readdirSync(this.cacheDir)) {
+      if (entry.startsWith(`.${name}.`) && entry.endsWith('.partial')) await rm(join(this.cacheDir, entry), { force: true });
+    }
     const target = join(this.cacheDir, name);
     const temporary = join(this.cacheDir, `.${name}.${randomBytes(6).toString('hex')}.partial`);
     const file = await open(temporary, 'wx', 0o600);

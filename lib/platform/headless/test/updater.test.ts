@@ -149,3 +149,28 @@ test('the feed stand-in runs as its own process and serves both channels', async
   assert.deepEqual(readdirSync(platform.updater.cacheDir), [feed.artifacts.latest!.fileName]);
   assert.deepEqual(await feed.requests(), ['GET /nightly.yml', 'GET /latest.yml', `GET /artifacts/${feed.artifacts.latest!.fileName}`]);
 });
+
+test('an artifact name from the feed never leads out of the cache, and a leftover partial file is removed', async (t) => {
+  const { platform } = testPlatform(t);
+  let path = '..%2F..%2Fevil.bin';
+  const body = Buffer.from('update');
+  const server = (await import('node:http')).createServer((request, response) => {
+    if (request.url === '/latest.yml') {
+      const sha256 = createHash('sha256').update(body).digest('hex');
+      return void response.end(`version: 1.14.0\npath: ${path}\nsha256: ${sha256}\nsize: ${body.length}\n`);
+    }
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  writeFeedFile(platform.app.resourcesDir, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  platform.updater.configure(config('latest'));
+  await platform.updater.check();
+  await assert.rejects(platform.updater.download(), /invalid artifact file/);
+  path = 'good.bin';
+  mkdirSync(platform.updater.cacheDir, { recursive: true });
+  writeFileSync(join(platform.updater.cacheDir, '.good.bin.0123456789ab.partial'), 'stale');
+  await platform.updater.check();
+  await platform.updater.download();
+  assert.deepEqual(readdirSync(platform.updater.cacheDir), ['good.bin']);
+});
