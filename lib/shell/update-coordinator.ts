@@ -39,6 +39,27 @@ function disposedError(): Error {
   return new Error('desktop update: coordinator is disposed');
 }
 
+/** One running operation of a kind: callers join it; a new one starts on the next turn; it clears when it settles. */
+class OperationSlot {
+  #running: Promise<DesktopUpdateState> | undefined;
+
+  get running(): Promise<DesktopUpdateState> | undefined {
+    return this.#running;
+  }
+
+  join(start: () => Promise<DesktopUpdateState>): Promise<DesktopUpdateState> {
+    if (!this.#running) {
+      const operation = nextTurn().then(start);
+      this.#running = operation;
+      const clear = () => {
+        if (this.#running === operation) this.#running = undefined;
+      };
+      operation.then(clear, clear);
+    }
+    return this.#running;
+  }
+}
+
 export class DesktopUpdateCoordinator {
   readonly #publish: (state: DesktopUpdateState) => void;
   readonly #beforeRestart: () => Promise<boolean>;
@@ -52,9 +73,9 @@ export class DesktopUpdateCoordinator {
   #candidate: string | undefined;
   #downloaded = false;
   #disposed = false;
-  #checkOperation: Promise<DesktopUpdateState> | undefined;
-  #downloadOperation: Promise<DesktopUpdateState> | undefined;
-  #installOperation: Promise<DesktopUpdateState> | undefined;
+  readonly #checkOperation = new OperationSlot();
+  readonly #downloadOperation = new OperationSlot();
+  readonly #installOperation = new OperationSlot();
   readonly #events: Disposable[];
   readonly #errors: Disposable;
 
@@ -89,7 +110,7 @@ export class DesktopUpdateCoordinator {
     this.#events = [
       updater.onProgress(({ percent }) => this.#progressed(percent)),
       updater.onDownloaded(({ version }) => {
-        if (this.#downloadOperation && version === this.#candidate) this.#downloaded = true;
+        if (this.#downloadOperation.running && version === this.#candidate) this.#downloaded = true;
       }),
     ];
     this.#errors = updater.onError((error) => this.#facilityFailed(error));
@@ -101,18 +122,10 @@ export class DesktopUpdateCoordinator {
 
   async check(manual = false): Promise<DesktopUpdateState> {
     if (this.#disposed) throw disposedError();
-    if (this.#downloadOperation || this.#installOperation || this.#downloaded) return this.#current;
+    if (this.#downloadOperation.running || this.#installOperation.running || this.#downloaded) return this.#current;
     // A visible download failure is not replaced by a later automatic result.
     if (!manual && this.#current.phase === 'error' && this.#current.failedOperation === 'download') return this.#current;
-    if (!this.#checkOperation) {
-      const operation = nextTurn().then(() => this.#networkCheck());
-      this.#checkOperation = operation;
-      const clear = () => {
-        if (this.#checkOperation === operation) this.#checkOperation = undefined;
-      };
-      operation.then(clear, clear);
-    }
-    const result = await this.#checkOperation;
+    const result = await this.#checkOperation.join(() => this.#networkCheck());
     if (manual && result.phase === 'error') this.#store(result);
     return result;
   }
@@ -136,21 +149,12 @@ export class DesktopUpdateCoordinator {
 
   async download(version: string): Promise<DesktopUpdateState> {
     if (this.#disposed) throw disposedError();
-    if (this.#downloaded || this.#installOperation) return this.#current;
-    if (!this.#downloadOperation) {
-      const operation = this.#runDownload(version);
-      this.#downloadOperation = operation;
-      const clear = () => {
-        if (this.#downloadOperation === operation) this.#downloadOperation = undefined;
-      };
-      operation.then(clear, clear);
-    }
-    return this.#downloadOperation;
+    if (this.#downloaded || this.#installOperation.running) return this.#current;
+    return this.#downloadOperation.join(() => this.#runDownload(version));
   }
 
   async #runDownload(version: string): Promise<DesktopUpdateState> {
-    await nextTurn();
-    if (this.#checkOperation) await this.#checkOperation;
+    if (this.#checkOperation.running) await this.#checkOperation.running;
     if (this.#disposed) throw disposedError();
     const candidate = this.#candidate;
     if (candidate === undefined) throw new Error('desktop update: no checked update is available');
@@ -179,18 +183,10 @@ export class DesktopUpdateCoordinator {
 
   async install(version: string): Promise<DesktopUpdateState> {
     if (this.#disposed) throw disposedError();
-    if (!this.#downloaded || this.#downloadOperation || version !== this.#candidate) {
+    if (!this.#downloaded || this.#downloadOperation.running || version !== this.#candidate) {
       throw new Error('desktop update: confirmed target is not ready');
     }
-    if (!this.#installOperation) {
-      const operation = nextTurn().then(() => this.#runInstall(version));
-      this.#installOperation = operation;
-      const clear = () => {
-        if (this.#installOperation === operation) this.#installOperation = undefined;
-      };
-      operation.then(clear, clear);
-    }
-    return this.#installOperation;
+    return this.#installOperation.join(() => this.#runInstall(version));
   }
 
   async #runInstall(version: string): Promise<DesktopUpdateState> {
@@ -214,7 +210,7 @@ export class DesktopUpdateCoordinator {
 
   #progressed(percent: number): void {
     const candidate = this.#candidate;
-    if (!this.#downloadOperation || this.#downloaded || candidate === undefined) return;
+    if (!this.#downloadOperation.running || this.#downloaded || candidate === undefined) return;
     // A percent that is no number says nothing about progress.
     if (typeof percent !== 'number' || !Number.isFinite(percent)) return;
     const clamped = Math.min(100, Math.max(0, percent));
@@ -252,7 +248,7 @@ export class DesktopUpdateCoordinator {
     this.#disposed = true;
     for (const event of this.#events) event.dispose();
     // A late facility error of a running operation must still find its listener.
-    const running = [this.#checkOperation, this.#downloadOperation, this.#installOperation].filter((operation) => operation !== undefined);
+    const running = [this.#checkOperation, this.#downloadOperation, this.#installOperation].flatMap((slot) => slot.running ?? []);
     void Promise.allSettled(running).then(() => this.#errors.dispose());
   }
 }
