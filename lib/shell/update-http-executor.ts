@@ -102,10 +102,12 @@ function watchInactivity(request: UpdateHttpRequest, reject: (error: Error) => v
     ended = true;
     stop();
   }
-  // A response that closes before its end has failed; the rejection is the first one, or nothing.
+  // A response that closes before its end has failed. The transport's own reason (a reset, say) arrives in
+  // the same round and wins, so this one waits a turn; the request rejects only once either way.
   function onClosed() {
     stop();
-    if (!ended) reject(Object.assign(new Error('net::ERR_CONNECTION_CLOSED'), { code: 'ERR_CONNECTION_CLOSED' }));
+    if (ended) return;
+    setImmediate(() => reject(Object.assign(new Error('net::ERR_CONNECTION_CLOSED'), { code: 'ERR_CONNECTION_CLOSED' })));
   }
   function onResponse(next: UpdateHttpResponse) {
     response = next;

@@ -191,9 +191,12 @@ export function headlessUpdateHttpExecutorClass(clock: Clock): UpdateHttpExecuto
               );
             }
           });
-          response.on('error', (error) => fail(asNetworkError(error)));
+          // A reset reaches the request as its own error in the same round; a plain early close does not.
+          // Waiting one turn lets the more precise reason win.
+          const failSoon = (error: Error) => void setImmediate(() => fail(error));
+          response.on('error', (error) => failSoon(asNetworkError(error)));
           response.on('close', () => {
-            if (!ended) fail(networkError('ERR_CONNECTION_CLOSED'));
+            if (!ended) failSoon(networkError('ERR_CONNECTION_CLOSED'));
           });
           response.on('end', () => {
             ended = true;
