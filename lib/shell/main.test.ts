@@ -169,6 +169,7 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
   ['a maximum backoff below the interval', { env: { ORVALE_DESKTOP_UPDATE_CHECK_MAX_BACKOFF_MS: '1000' } }, /max backoff must cover the check interval$/],
   ['a relative journal directory', { env: { ORVALE_DESKTOP_UPDATE_JOURNAL_DIR: 'journal' } }, /^desktop update journal: directory must be absolute$/],
   ['an empty journal directory', { env: { ORVALE_DESKTOP_UPDATE_JOURNAL_DIR: '' } }, /^desktop update journal: directory must be absolute$/],
+  ['a data root that is not a directory', { env: { ORVALE_HOME: '/dev/null' } }, /^desktop account: the data root \/dev\/null is not a directory$/],
 ];
 for (const [name, options, message] of startFailures) {
   test(`a start with ${name} reaches fatal recovery with source "main"`, async (t) => {
@@ -558,3 +559,16 @@ test('at load the private scheme is privileged and the logs directory stays put 
   assert.ok(fx.platform.app.dirs.userData.endsWith(join('accounts', '42')));
   assert.equal(fx.platform.app.dirs.logs, logs, 'launch log and crash reports stay in the root logs directory');
 });
+
+for (const [name, mirror, want, warned] of [
+  ['an https origin', 'https://mirror.example.test', 'https://mirror.example.test/vrk-mirror/playwright', false],
+  ['a plain http address', 'http://mirror.example.test', undefined, true],
+  ['no field', undefined, undefined, false],
+] as const) {
+  test(`the download mirror of the application manifest with ${name}`, async (t) => {
+    const manifest = { name: 'orvale-desktop', productName: '岚栖办公', version: '1.13.0', ...(mirror ? { orvaleDownloadMirror: mirror } : {}) };
+    const fx = await startShell(t, { manifest });
+    assert.equal(fx.env.PLAYWRIGHT_DOWNLOAD_HOST, want);
+    assert.equal(fx.logs.some((line) => line.level === 'warn' && line.message.includes('orvaleDownloadMirror')), warned);
+  });
+}
