@@ -68,6 +68,8 @@ const feeds: [string, DesktopUpdateChannel, unknown, Partial<DesktopUpdateState>
   ['a prerelease on "nightly"', 'nightly', { version: '2.0.0-beta.1', updateAvailable: true }, { phase: 'available', version: '2.0.0-beta.1' }],
   ['an invalid version', 'latest', { version: 'v1.14.0', updateAvailable: true }, { message: 'desktop update: feed version is invalid' }],
   ['no result', 'latest', null, { message: 'desktop update: no check result was returned' }],
+  ['a version that is no text', 'latest', { version: 114, updateAvailable: true }, { message: 'desktop update: feed version is invalid' }],
+  ['a version with build metadata', 'latest', { version: '1.14.0+build.7', updateAvailable: true }, { phase: 'available', version: '1.14.0+build.7' }],
   ['a failing facility', 'latest', Object.assign(new Error('net::ERR_NAME_NOT_RESOLVED'), { code: 'ERR_NAME_NOT_RESOLVED' }), { message: 'net::ERR_NAME_NOT_RESOLVED', code: 'ERR_NAME_NOT_RESOLVED' }],
 ];
 for (const [what, channel, answer, want] of feeds) {
@@ -384,4 +386,27 @@ test('disposal after everything settled removes every facility listener', async 
   updates.dispose();
   await settle();
   assert.deepEqual(driver.leaks().listeners.filter(({ event }) => event.startsWith('updater.')), []);
+});
+
+test('a download whose publications fail ends in an error state, and rejects when even the error cannot be published', async (t) => {
+  let failing: string | undefined;
+  const { updates, updater, results } = coordinator(t, {
+    publish: (state) => {
+      if (failing === 'all' || state.phase === failing) throw new Error('ENOSPC: journal full');
+    },
+  });
+  updater.checkQueue.push({ version: '1.14.0', updateAvailable: true });
+  await updates.check();
+  failing = 'downloading';
+  updater.downloadQueue.push({ downloaded: '1.14.0' });
+  const failed = await updates.download('1.14.0');
+  assert.equal(failed.failedOperation, 'download');
+  assert.equal(failed.message, 'ENOSPC: journal full');
+  assert.equal(updater.downloads, 0, 'nothing is fetched once the start could not be published');
+  failing = 'all';
+  await assert.rejects(updates.download('1.14.0'), /ENOSPC/);
+  assert.deepEqual(results, [
+    [false, 'download_failed'],
+    [false, 'download_failed'],
+  ]);
 });
