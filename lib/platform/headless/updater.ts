@@ -4,8 +4,9 @@
 // downloaded file is never run). Tests may still queue answers for what no honest facility does (no
 // readiness, another version's, a failing install, a held-open answer) and raise events themselves.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import semver from 'semver';
 import type {
@@ -37,6 +38,8 @@ export interface HeadlessUpdaterOptions {
 interface Found extends ChannelFeed {
   readonly artifactUrl: string;
 }
+
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 const DEFAULT_CONFIG: UpdaterConfig = {
   autoDownload: true,
@@ -177,9 +180,12 @@ export class HeadlessUpdater implements AutoUpdater {
     }
     const target = join(this.cacheDir, name);
     const temporary = join(this.cacheDir, `.${name}.${randomBytes(6).toString('hex')}.partial`);
-    const file = await open(temporary, 'wx', 0o600);
-    let closed = false;
+    // Buffered and written in batches; a full buffer holds the body until it drains.
+    const file = createWriteStream(temporary, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES });
+    let writeFailure: Error | undefined;
+    file.on('error', (error) => (writeFailure ??= error));
     try {
+      await once(file, 'open');
       const hash = createHash('sha256');
       const started = this.#world.clock.monotonic();
       let received = 0;
@@ -204,11 +210,12 @@ export class HeadlessUpdater implements AutoUpdater {
             lastTenth = tenth;
             this.#world.trace(`updater: downloaded ${tenth * 10}%`);
           }
-          return file.write(chunk).then(() => {});
+          if (writeFailure) throw writeFailure;
+          if (!file.write(chunk)) return once(file, 'drain').then(() => {});
         },
       });
-      await file.close();
-      closed = true;
+      await new Promise<void>((resolve, reject) => file.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      if (writeFailure) throw writeFailure;
       if (received !== found.size) {
         throw Object.assign(new Error(`net::ERR_CONTENT_LENGTH_MISMATCH (${received} of ${found.size} bytes)`), {
           code: 'ERR_CONTENT_LENGTH_MISMATCH',
@@ -225,7 +232,11 @@ export class HeadlessUpdater implements AutoUpdater {
       }
       await rename(temporary, target);
     } catch (error) {
-      if (!closed) await file.close().catch(() => {});
+      if (!file.closed) {
+        const closing = once(file, 'close').catch(() => {});
+        file.destroy();
+        await closing;
+      }
       await rm(temporary, { force: true });
       this.#world.trace(`updater: download of ${found.version} failed: ${error instanceof Error ? error.message : String(error)}`);
       throw error;

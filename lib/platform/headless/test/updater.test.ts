@@ -174,3 +174,12 @@ test('an artifact name from the feed never leads out of the cache, and a leftove
   await platform.updater.download();
   assert.deepEqual(readdirSync(platform.updater.cacheDir), ['good.bin']);
 });
+
+test('a cache that cannot be written fails the download with the file system error, and nothing is fetched', async (t) => {
+  const { platform } = testPlatform(t, { updaterCacheDir: '/dev/null/orvale-updater' });
+  const feed = await serveUpdateFeed(t, {}, platform.app.resourcesDir);
+  platform.updater.configure(config('latest'));
+  await platform.updater.check();
+  await assert.rejects(platform.updater.download(), { code: 'ENOTDIR' });
+  assert.deepEqual(feed.requests, ['GET /latest.yml']);
+});
