@@ -410,3 +410,17 @@ test('a download whose publications fail ends in an error state, and rejects whe
     [false, 'download_failed'],
   ]);
 });
+
+test('a failure whose text form throws still becomes an error state', async (t) => {
+  const { updates, updater } = coordinator(t);
+  const hostile = {
+    toString() {
+      throw new Error('no text');
+    },
+  };
+  updater.check = async () => {
+    throw hostile;
+  };
+  const failed = await updates.check();
+  assert.equal(failed.message, 'unknown failure');
+});

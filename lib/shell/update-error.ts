@@ -65,11 +65,6 @@ export function desktopUpdateErrorState(operation: DesktopUpdateOperation, error
   });
 }
 
-/** The texts classification searches, in order: the message, then the code. */
-export function desktopUpdateFailureTexts(state: DesktopUpdateState): string[] {
-  return [state.message ?? '', state.code ?? ''];
-}
-
 function failureText(error: unknown): string {
   try {
     return error instanceof Error ? String(error.message) : String(error);
