@@ -61,8 +61,11 @@ async function policyShell(
         confirmationWindow: undefined,
         dispose: () => void calls.push('ui dispose'),
       }),
-      createUpdateSchedule: () => ({
-        check: ((manual?: boolean, force?: boolean) => void calls.push(`schedule check manual=${manual} force=${force}`)) as () => void,
+      createUpdateSchedule: (shell) => ({
+        check: async (manual?: boolean, force?: boolean) => {
+          calls.push(`schedule check manual=${manual} force=${force}`);
+          return shell.state.updateState;
+        },
         dispose() {},
       }),
       ...options.services,

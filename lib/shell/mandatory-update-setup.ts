@@ -112,7 +112,7 @@ export function publishPolicyState(shell: MainShell): (policyState: DesktopPolic
 
 /** A forced, non-manual update-schedule check; its failure is logged. */
 function forcedUpdateCheck(shell: MainShell): void {
-  const schedule: { check(manual?: boolean, force?: boolean): unknown } | undefined = shell.state.schedule;
+  const { schedule } = shell.state;
   Promise.resolve()
     .then(() => schedule?.check(false, true))
     .catch((error: unknown) => shell.log.warn('desktop update: forced check failed', error));
