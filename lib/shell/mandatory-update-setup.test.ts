@@ -284,3 +284,42 @@ test('the test sign-in gets the start-up locale, a parent reader and a recorder 
   assert.ok(fx.logs.some((line) => line.message === 'desktop policy authentication: the journal could not record the outcome'));
   confirmation.destroy();
 });
+
+test('the block UI gets its locale, page origins and actions: refresh checks both, download and install go to the coordinator', async (t) => {
+  let context!: Parameters<MainServices['createMandatoryUpdateUI']>[1];
+  const coordinator: string[] = [];
+  const { fx, service, calls } = await policyShell(t, {
+    services: {
+      createMandatoryUpdateUI: (_shell, given) => {
+        context = given;
+        return { sync() {}, focus() {}, confirmationWindow: undefined, dispose() {} };
+      },
+      createUpdateCoordinator: (shell) => ({
+        get state() {
+          return shell.state.updateState;
+        },
+        check: async () => shell.state.updateState,
+        download: async (version) => {
+          coordinator.push(`download ${version}`);
+          return shell.state.updateState;
+        },
+        install: async (version) => {
+          coordinator.push(`install ${version}`);
+          return shell.state.updateState;
+        },
+        dispose() {},
+      }),
+    },
+  });
+  const { state } = fx.loaded.shell;
+  await until(() => service.records.length >= 1 && state.mandatoryPolicy?.state.checking === false, 'the launch check');
+  assert.equal(context.locale, state.locale);
+  assert.deepEqual(context.allowedPageOrigins, [PAGE_ORIGIN]);
+  calls.length = 0;
+  await context.refresh();
+  assert.deepEqual(service.records.map((record) => record.scenario), ['launch', 'manual']);
+  assert.deepEqual(calls, ['schedule check manual=true force=undefined']);
+  await context.download('2.0.0');
+  await context.install('2.0.0');
+  assert.deepEqual(coordinator, ['download 2.0.0', 'install 2.0.0']);
+});

@@ -56,13 +56,27 @@ export function setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPoli
     log,
   });
   state.mandatoryPolicy = policy;
-  state.mandatoryUI = services.createMandatoryUpdateUI(shell, config);
+  state.mandatoryUI = services.createMandatoryUpdateUI(shell, {
+    locale: state.locale,
+    allowedPageOrigins: config.allowedPageOrigins,
+    refresh: async () => {
+      await Promise.all([checkPolicyManually(shell, 'immediate'), state.schedule?.check(true)]);
+    },
+    download: (version) => requireCoordinator(shell).download(version),
+    install: (version) => requireCoordinator(shell).install(version),
+  });
   policy
     .check('launch')
     .then((answer) => {
       if (answer.error === 'authentication-required' && platform.app.isPackaged && !state.quitting) queuePolicyAuthentication(shell);
     })
     .catch((error: unknown) => log.warn('desktop policy: launch check failed', error));
+}
+
+function requireCoordinator(shell: MainShell) {
+  const coordinator = shell.state.coordinator;
+  if (!coordinator) throw new Error('desktop update: the coordinator is not available');
+  return coordinator;
 }
 
 /** The test sign-in's outcomes: logged and journalled; a journal that cannot append is only logged. */

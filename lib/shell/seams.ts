@@ -223,6 +223,17 @@ export interface DesktopMandatoryPolicy {
   dispose(): Promise<void>;
 }
 
+/** What the policy's set-up hands the block UI. */
+export interface DesktopMandatoryUpdateUIContext {
+  /** The start-up locale, kept for the block's lifetime. */
+  readonly locale: DesktopLocale;
+  readonly allowedPageOrigins: readonly string[];
+  /** A manual policy check and a manual update check together. */
+  refresh(): Promise<void>;
+  download(version: string): Promise<unknown>;
+  install(version: string): Promise<unknown>;
+}
+
 /** The block UI over the main window while the policy blocks. */
 export interface DesktopMandatoryUpdateUI {
   /** Publishes the current view, creating or removing the block. */
@@ -358,7 +369,7 @@ export interface MainServices {
   /** Step 46, "feishu-test" only: the test sign-in, built before the policy. */
   createPolicyTestAuth(shell: MainShell, config: DesktopPolicyConfig, context: DesktopPolicyTestAuthContext): DesktopPolicyTestAuth;
   /** Step 46: the block UI the policy's publish hook synchronises. */
-  createMandatoryUpdateUI(shell: MainShell, config: DesktopPolicyConfig): DesktopMandatoryUpdateUI;
+  createMandatoryUpdateUI(shell: MainShell, context: DesktopMandatoryUpdateUIContext): DesktopMandatoryUpdateUI;
   /** The user-facing test sign-in flow: asks, signs in, checks again; answers the policy's state. */
   runPolicyAuthentication(shell: MainShell): Promise<DesktopPolicyState | undefined>;
 }
