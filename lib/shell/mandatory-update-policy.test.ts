@@ -146,6 +146,8 @@ test('decoding each kind of answer', () => {
     ['a list', 200, [clear], anonymous, { kind: 'invalid' }],
     ['401 anonymous', 401, { error: { code: 'UNAUTHENTICATED' } }, anonymous, { kind: 'invalid' }],
     ['401 feishu-test', 401, { error: { code: 'UNAUTHENTICATED' } }, testAuth, { kind: 'authentication-required' }],
+    ['401 feishu-test that also says 40005', 401, { ...block(), error: { code: 'UNAUTHENTICATED' } }, testAuth, { kind: 'authentication-required' }],
+    ['401 anonymous that also says 40005', 401, { ...block(), error: { code: 'UNAUTHENTICATED' } }, anonymous, blocking],
     ['403 feishu-test', 403, { error: { code: 'UNAUTHENTICATED' } }, testAuth, { kind: 'invalid' }],
     ['an inherited code', 200, Object.create({ code: 40005 }), anonymous, { kind: 'invalid' }],
   ];

@@ -184,6 +184,11 @@ export function decodeDesktopPolicyResponse(
   config: Pick<DesktopPolicyConfig, 'authentication' | 'allowedPageOrigins'>,
 ): DesktopPolicyAnswer {
   if (!isObject(body)) return { kind: 'invalid', reason: 'the body is no JSON object' };
+  // Asked before the decision: a sign-in answer is never read as one.
+  const error = own(body, 'error');
+  if (config.authentication === 'feishu-test' && status === 401 && isObject(error) && own(error, 'code') === 'UNAUTHENTICATED') {
+    return { kind: 'authentication-required' };
+  }
   const data = own(body, 'data');
   if (own(body, 'code') === MANDATORY_CODE) {
     const content = isObject(data) ? own(data, 'show_content') : undefined;
@@ -211,10 +216,6 @@ export function decodeDesktopPolicyResponse(
     data.biz_data === null
   ) {
     return { kind: 'decision', state: { blocking: false, checking: false } };
-  }
-  const error = own(body, 'error');
-  if (config.authentication === 'feishu-test' && status === 401 && isObject(error) && own(error, 'code') === 'UNAUTHENTICATED') {
-    return { kind: 'authentication-required' };
   }
   return { kind: 'invalid', reason: `no decision in an answer with status ${status}` };
 }
