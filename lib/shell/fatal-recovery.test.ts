@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBoxOptions } from '../platform/dialog.ts';
 import { ManualClock, settle } from '../platform/headless/manual-clock.ts';
@@ -16,6 +16,8 @@ import {
   type FatalRecoveryOperations,
 } from './fatal-recovery.ts';
 import { CRASH_REPORT_NAME } from './crash-report.ts';
+import { HOST_STAY_ENV } from '../../dev/host/config.ts';
+import { createHostTree, hostEnvironment } from '../../dev/host/fixture.ts';
 
 const ADVICE = `\n\n${en.startupReinstallAdvice}`;
 const PATH = '/logs/crash-2026-03-05T09-04-07-123Z-main.log';
@@ -330,13 +332,16 @@ test('the shell: a failure while shutting down is written before reportFatal ret
 test('the shell: a failing box ends the Host child, then exits with code 1', async (t) => {
   const fx = await shellWithRecovery(t);
   const shell = fx.loaded.shell;
-  // A child that, as the real Host may, outlives its channel.
-  const script = join(fx.dir, 'outlives-channel.mjs');
-  writeFileSync(script, "process.on('disconnect', () => {}); setInterval(() => {}, 1000); process.send?.('up');\n");
-  const child = shell.platform.processes.spawnWithChannel(process.execPath, [script], {});
+  // The Host stand-in told to outlive its channel, as the real Host may.
+  const tree = await createHostTree(join(fx.dir, 'host'));
+  const child = shell.platform.processes.spawnWithChannel(process.execPath, [tree.entry, tree.runtimeDir, tree.projectDir, tree.primaryRuntime], {
+    cwd: tree.projectDir,
+    env: { ...hostEnvironment(tree), [HOST_STAY_ENV]: '1' },
+  });
   await new Promise<void>((resolve) => {
-    const up = child.onMessage(() => {
-      up.dispose();
+    const ready = child.onMessage((message) => {
+      if ((message as { type?: string }).type !== 'ready') return;
+      ready.dispose();
       resolve();
     });
   });
