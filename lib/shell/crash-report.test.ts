@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { modeOf, withTempDir, withUmask } from '../../test/support/temp-dir.ts';
+import { testPlatform } from '../platform/headless/testing.ts';
+import { createHostTree, hostEnvironment } from '../../dev/host/fixture.ts';
+import { DesktopHostFatalError, DesktopHostProcess, desktopHostProcessDeps } from './host-process.ts';
 import {
   CRASH_REPORT_NAME,
   ERROR_SECTION_MAX_CHARS,
@@ -45,18 +48,6 @@ function input(overrides: Partial<CrashInput> = {}): CrashInput {
     time: TIME,
     ...overrides,
   };
-}
-
-class DesktopHostFatalError extends Error {
-  readonly #diagnostic: string | undefined;
-  constructor(message: string, diagnostic?: string) {
-    super(message);
-    this.name = 'DesktopHostFatalError';
-    this.#diagnostic = diagnostic;
-  }
-  get diagnostic(): string | undefined {
-    return this.#diagnostic;
-  }
 }
 
 test('file names sort by time, then source, and match the pruning pattern', () => {
@@ -305,5 +296,44 @@ test('the reporter gathers phase, console snapshot, locale and time at the failu
     assert.match(b, /^phase: running$/m);
     assert.match(b, /^locale: zh-CN$/m);
     assert.match(b, /^source: renderer$/m);
+  });
+});
+
+test('a fatal message of the Host stand-in: its diagnostic reaches the report once, through the wrapping aggregate', { timeout: 60000 }, async (t) => {
+  await withTempDir(async (dir) => {
+    const headless = testPlatform(t);
+    const tree = await createHostTree(join(dir, 'host'));
+    const diagnostic = 'Host diagnostic: plugin loader crashed\n    at load (plugin.js:1:1)';
+    const failures: unknown[] = [];
+    const host = new DesktopHostProcess(
+      {
+        node: process.execPath,
+        runtimeDir: tree.runtimeDir,
+        projectDir: tree.projectDir,
+        primaryRuntime: tree.primaryRuntime,
+        environment: hostEnvironment(tree, { afterReady: [{ type: 'fatal', message: 'Host plugin loader failed', diagnostic }] }),
+        onFailure: (error) => failures.push(error),
+      },
+      { ...desktopHostProcessDeps(headless.platform, { error() {} }), launchEvent: () => {} },
+    );
+    t.after(() => host.stop().catch(() => {}));
+    await host.start();
+    for (let i = 0; i < 400 && failures.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.ok(failures[0] instanceof DesktopHostFatalError);
+    // As the backend controller publishes it when the stop after the failure fails too.
+    const published = new AggregateError([failures[0], new Error('stop failed')], 'Desktop backend failed and could not stop');
+    const reporter = createCrashReporter({
+      logsDir: () => join(dir, 'logs'),
+      now: () => TIME,
+      app: () => input().app,
+      backendReady: () => true,
+      rendererConsole: createRendererConsoleTail(),
+      log: recordingLog(),
+    });
+    const text = readFileSync((await reporter.persist(published, 'host'))!, 'utf8');
+    assert.equal(text.split('Host diagnostic: plugin loader crashed').length - 1, 1);
+    assert.ok(text.includes(`--- host diagnostic (as reported by the Host process) ---\n${diagnostic}\n\n`));
+    assert.ok(text.includes('DesktopHostFatalError: Host plugin loader failed'));
+    await host.stop().catch(() => {});
   });
 });
