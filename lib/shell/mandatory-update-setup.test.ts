@@ -145,6 +145,20 @@ test('while blocking, the primary focus goes to the block; the quit disposes blo
   await assert.rejects(policy.check('manual', true), { message: 'desktop policy: disposed' });
 });
 
+for (const [platform, arch, header] of [
+  ['darwin', 'arm64', 'desktop-mac'],
+  ['darwin', 'x64', 'desktop-mac'],
+  ['win32', 'x64', 'desktop-win'],
+] as const) {
+  test(`a configured policy runs on ${platform}/${arch}`, async (t) => {
+    const { fx, service } = await policyShell(t, { platform, arch });
+    await until(() => service.records.length === 1, 'the launch check');
+    assert.deepEqual(fx.fatal, []);
+    assert.equal(service.records[0]!.headers['x-client-platform'], header);
+    assert.equal(service.records[0]!.headers['x-client-arch'], arch);
+  });
+}
+
 for (const [name, platform, arch, message] of [
   ['Windows on arm64', 'win32', 'arm64', 'desktop policy: invalid installed client identity'],
   ['Linux', 'linux', 'x64', 'desktop policy: unsupported platform'],
