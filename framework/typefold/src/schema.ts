@@ -1,5 +1,5 @@
 // The schema value: a callable description of configuration data, its modifiers and the resolution core.
-import { clone, createVolatile, deepEqual, defineMember, isPlainObject, isVolatile, mapValues, safeText } from 'toolmoss';
+import { createVolatile, deepEqual, defineMember, isPlainObject, isVolatile, mapValues, safeText, writableClone } from 'toolmoss';
 import { ValidationError, enterDiscarding, leaveDiscarding, type ResolveOptions } from './error.ts';
 import type { StandardSchemaV1 } from './standard.ts';
 
@@ -158,6 +158,8 @@ export interface Schema<S = any, T = S> extends SchemaParts, StandardSchemaV1<S,
 
 interface ResolverSlot {
   resolver: ValueResolver | undefined;
+  /** The library's own resolver, whose behaviour the shortcuts of unions and dicts may assume. */
+  builtin: boolean;
 }
 
 // One slot per type name, kept hidden on each schema this copy makes: resolution reads the
@@ -168,7 +170,7 @@ const SLOT = Symbol('typefold.resolverSlot');
 function slotOf(type: string): ResolverSlot {
   let slot = resolvers.get(type);
   if (!slot) {
-    slot = { resolver: undefined };
+    slot = { resolver: undefined, builtin: false };
     resolvers.set(type, slot);
   }
   return slot;
@@ -264,12 +266,25 @@ export function extend(type: string, resolver: Resolver, formatter?: Formatter):
     const result = resolver(data, schema, options, strict);
     return result.length > 1 ? adapted(result[0], result[1]) : result[0];
   }, formatter);
+  slotOf(type).builtin = false;
 }
 
 /** Registers a resolver that answers bare values (the library's own types). */
 export function define(type: string, resolver: ValueResolver, formatter?: Formatter): void {
-  slotOf(type).resolver = resolver;
+  const slot = slotOf(type);
+  slot.resolver = resolver;
+  slot.builtin = true;
   if (formatter) formatters[type] = formatter;
+}
+
+function slotFor(schema: Schema): ResolverSlot | undefined {
+  // A schema made by another copy of the library has no slot of this copy: look its type up.
+  return (schema as unknown as { [SLOT]?: ResolverSlot })[SLOT] ?? resolvers.get(schema.type);
+}
+
+/** Whether `schema` resolves through the library's own resolver of its type (not one `extend` registered). */
+export function resolvesBuiltin(schema: Schema): boolean {
+  return slotFor(schema)?.builtin === true;
 }
 
 export function formatSchema(schema: Schema, inline = false): string {
@@ -355,7 +370,10 @@ export function resolveValue(data: unknown, schema: Schema | null | undefined, o
   if (!schema) return data;
   let run = options as Resolution;
   if (!run || !run[RESOLVING]) {
-    run = options ? { ...options, path: options.path ? [...options.path] : [], [RESOLVING]: true } : { path: [], [RESOLVING]: true };
+    const path = options?.path ? [...options.path] : [];
+    // The mark holds where the walk started, for the cycle check of deep members.
+    const start: RunStart = { data, depth: path.length };
+    run = options ? { ...options, path, [RESOLVING]: start } : { path, [RESOLVING]: start };
     checkPlacement(schema, run.path);
   }
   const meta = schema.meta;
@@ -365,23 +383,69 @@ export function resolveValue(data: unknown, schema: Schema | null | undefined, o
     if (meta.required) throw new ValidationError('missing required value', run);
     const fallback = fallbackOf(schema);
     if (fallback === undefined || fallback === null) return data;
-    data = clone(fallback);
+    // Writable even when the default is frozen: resolution writes adapted members into it.
+    data = writableClone(fallback);
   }
-  // A schema made by another copy of the library has no slot of this copy: look its type up.
-  const slot = (schema as unknown as { [SLOT]?: ResolverSlot })[SLOT] ?? resolvers.get(schema.type);
-  const resolver = slot?.resolver;
+  const resolver = slotFor(schema)?.resolver;
   if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, run);
   if (!meta.loose) return resolver(data, schema, run, strict);
   const depth = run.path.length;
   try {
     return resolver(data, schema, run, strict);
   } catch (error) {
-    if (!ValidationError.is(error)) throw error;
+    if (passesOn(error)) throw error;
     run.path.length = depth;
     // A copy: a caller that changes the answer must not change the default of later resolutions.
-    return clone(meta.default);
+    return writableClone(meta.default);
   }
 }
+
+interface RunStart {
+  data: unknown;
+  depth: number;
+}
+
+// Marks the failure of cyclic data: no union member, loose default or autofix can mend a cycle,
+// so it passes every one of them on to the caller (global, for unions of other copies).
+const CYCLIC = Symbol.for('typefold.cyclic');
+const CYCLE_MESSAGE = 'expected data without cycles but got a reference to an enclosing value';
+
+/** A failure that only the caller can act on: the ones that quiet attempts and fallbacks pass on. */
+function passesOn(error: unknown): boolean {
+  return !ValidationError.is(error) || (error as unknown as Record<symbol, unknown>)[CYCLIC] === true;
+}
+
+function memberAt(target: unknown, key: PropertyKey): unknown {
+  if ((typeof target !== 'object' && typeof target !== 'function') || target === null) return undefined;
+  if (key === '__proto__' && !Object.prototype.hasOwnProperty.call(target, key)) return undefined;
+  return (target as Record<PropertyKey, unknown>)[key];
+}
+
+/**
+ * Fails when the walk from the data at the start of the resolution along the current path meets
+ * one object twice, naming the path where the cycle first closes. Only a schema graph that
+ * recurses (lazy members, `set`) can follow a cycle, and then without end.
+ */
+function checkCycle(options: Resolution): void {
+  const start = options[RESOLVING] as RunStart;
+  const path = options.path;
+  const seen = new Set<unknown>();
+  let current = start.data;
+  for (let i = start.depth; ; i++) {
+    if ((typeof current !== 'object' && typeof current !== 'function') || current === null) return;
+    if (seen.has(current)) {
+      const error = new ValidationError(CYCLE_MESSAGE, { ...options, path: path.slice(0, i) });
+      Object.defineProperty(error, CYCLIC, { value: true });
+      throw error;
+    }
+    seen.add(current);
+    if (i >= path.length) return;
+    current = memberAt(current, path[i]!);
+  }
+}
+
+// How often, in path depth, members check for cycles: data this deep is rare, a cycle goes deeper.
+const CYCLE_CHECK_EVERY = 32;
 
 /**
  * Whether resolving `data` against `schema` certainly fails at the type test every resolver starts
@@ -390,6 +454,8 @@ export function resolveValue(data: unknown, schema: Schema | null | undefined, o
 export function certainlyRefuses(data: unknown, schema: Schema, options: Resolution): boolean {
   const meta = schema.meta;
   if (data === undefined || data === null || meta.loose || meta.volatile || options.ignore) return false;
+  // A resolver registered by `extend` may accept anything.
+  if (!resolvesBuiltin(schema)) return false;
   switch (schema.type) {
     case 'const':
       return typeof schema.value !== 'object' && typeof data !== 'object' && data !== schema.value
@@ -437,6 +503,17 @@ export function fieldsOf(dict: Record<string, unknown>): Fields {
   return fields;
 }
 
+/** Adds the listed symbol-keyed members of `data` that `result` lacks. */
+export function copySymbolMembers(data: object, result: Record<PropertyKey, unknown>): void {
+  const symbols = Object.getOwnPropertySymbols(data);
+  for (let i = 0; i < symbols.length; i++) {
+    const key = symbols[i]!;
+    if (Object.prototype.propertyIsEnumerable.call(data, key) && !Object.prototype.hasOwnProperty.call(result, key)) {
+      result[key] = (data as Record<PropertyKey, unknown>)[key];
+    }
+  }
+}
+
 /** Resolves member `key` of `data`; an adapted value replaces the member in the data. */
 export function property(data: any, key: PropertyKey, schema: Schema, options: Resolution): any {
   // An absent "__proto__" member must not read as the data's parent.
@@ -448,6 +525,7 @@ export function property(data: any, key: PropertyKey, schema: Schema, options: R
 export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: Schema, options: Resolution): any {
   const path = options.path;
   path.push(key);
+  if (path.length % CYCLE_CHECK_EVERY === 0) checkCycle(options);
   // Without autofix no catch: catching and rethrowing at every level slows failing data by a tenth.
   if (!options.autofix) {
     const outcome = resolveValue(value, schema, options);
@@ -465,10 +543,10 @@ export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: 
     writeMember(data, key, outcome.adapted, options);
     return outcome.value;
   } catch (error) {
-    if (!ValidationError.is(error)) throw error;
+    if (passesOn(error)) throw error;
     path.length = depth;
     removeMember(data, key, options);
-    const fallback = clone(schema.meta.default);
+    const fallback = writableClone(schema.meta.default);
     return schema.meta.volatile ? createVolatile(fallback) : fallback;
   }
 }
@@ -485,23 +563,32 @@ function journalOf(options: Resolution): Journal | undefined {
   return journal !== undefined && journal.depth > 0 ? journal : undefined;
 }
 
-function note(journal: Journal, target: any, key: PropertyKey): void {
-  const held = Object.prototype.hasOwnProperty.call(target, key);
-  journal.log.push(target, key, held, held ? target[key] : undefined);
+function note(journal: Journal, target: any, key: PropertyKey, held: boolean, old: unknown): void {
+  journal.log.push(target, key, held, old);
 }
 
-/** Writes a member of the caller's data, so that a failing union attempt can take it back. */
+/**
+ * Writes a member of the caller's data, so that a failing union attempt can take it back. Data
+ * that refuses the write (frozen, a read-only member) keeps its member: the answer is right either
+ * way, and a schema fails only with its own validation errors.
+ */
 export function writeMember(data: any, key: PropertyKey, value: unknown, options: Resolution): void {
+  const held = Object.prototype.hasOwnProperty.call(data, key);
+  const old = held ? data[key] : undefined;
+  // A "__proto__" key stays a plain key.
+  const written = key === '__proto__'
+    ? Reflect.defineProperty(data, key, { value, enumerable: true, writable: true, configurable: true })
+    : Reflect.set(data, key, value);
   const journal = journalOf(options);
-  if (journal) note(journal, data, key);
-  defineMember(data, key, value);
+  if (written && journal) note(journal, data, key, held, old);
 }
 
 /** Deletes a member of the caller's data, so that a failing union attempt can take it back. */
 export function removeMember(data: any, key: PropertyKey, options: Resolution): void {
+  const held = Object.prototype.hasOwnProperty.call(data, key);
+  const old = held ? data[key] : undefined;
   const journal = journalOf(options);
-  if (journal) note(journal, data, key);
-  delete data[key];
+  if (Reflect.deleteProperty(data, key) && held && journal) note(journal, data, key, held, old);
 }
 
 function undo(journal: Journal, mark: number): void {
@@ -522,7 +609,7 @@ export function attemptQuietly<T, F>(options: Resolution, attempt: () => T, fail
   try {
     return attempt();
   } catch (error) {
-    if (!ValidationError.is(error)) throw error;
+    if (passesOn(error)) throw error;
     options.path.length = depth;
     return failed;
   } finally {
@@ -532,6 +619,7 @@ export function attemptQuietly<T, F>(options: Resolution, attempt: () => T, fail
 
 /** Whether resolving against `schema` can write into the caller's data (leaf types never do). */
 export function mayWrite(schema: Schema): boolean {
+  if (!resolvesBuiltin(schema)) return true;
   switch (schema.type) {
     case 'any':
     case 'never':
@@ -565,7 +653,7 @@ export function attemptMember<F>(data: unknown, member: Schema, options: Resolut
     return resolveValue(data, member, options, strict);
   } catch (error) {
     if (journal.log.length > mark) undo(journal, mark);
-    if (!ValidationError.is(error)) throw error;
+    if (passesOn(error)) throw error;
     options.path.length = depth;
     return failed;
   } finally {
@@ -694,7 +782,7 @@ Object.defineProperty(proto, '~standard', {
 function resolvesTo(schema: Schema, value: unknown): boolean {
   enterDiscarding();
   try {
-    resolveValue(clone(value), schema, {});
+    resolveValue(writableClone(value), schema, {});
     return true;
   } catch {
     return false;

@@ -3,7 +3,7 @@
 import { defineMember, isPlainObject } from 'toolmoss';
 import { refusal } from '../error.ts';
 import {
-  attemptQuietly, define, fieldsOf, formatSchema, property, propertyOf, removeMember, resolveValue, valueOf, writeMember,
+  attemptQuietly, copySymbolMembers, define, fieldsOf, resolvesBuiltin, formatSchema, property, propertyOf, removeMember, resolveValue, valueOf, writeMember,
   type Resolution, type Schema,
 } from '../schema.ts';
 import { checkWithinRange } from './range.ts';
@@ -37,7 +37,8 @@ const SKIPPED = Symbol('skipped');
 function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
   if (!sKey) return true;
   const meta = sKey.meta;
-  return sKey.type === 'string' && !options.ignore && !meta.pattern && !meta.volatile && !meta.loose
+  // Only the library's own string resolver passes every text unchanged; one registered by `extend` may not.
+  return sKey.type === 'string' && resolvesBuiltin(sKey) && !options.ignore && !meta.pattern && !meta.volatile && !meta.loose
     && meta.min === undefined && meta.max === undefined;
 }
 
@@ -129,6 +130,8 @@ define('object', (data, schema, options, strict) => {
       if (!fields.declared.has(key) && hasOwn(data, key)) defineMember(result, key, data[key]);
     }
   }
+  // Symbol keys are keys of the data too; `in` and the count above see text keys only.
+  if (!strict) copySymbolMembers(data, result);
   return result;
 }, (schema) => {
   const fields = Object.entries(schema.dict ?? {})

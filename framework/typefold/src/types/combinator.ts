@@ -3,7 +3,7 @@ import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText } from '../render.ts';
 import {
-  adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, mayWrite, resolveValue, valueOf,
+  adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, copySymbolMembers, certainlyRefuses, define, formatSchema, mayWrite, resolveValue, valueOf,
   type Resolution, type Schema,
 } from '../schema.ts';
 
@@ -62,6 +62,7 @@ define('intersect', (data, schema, options, strict) => {
       for (const key of Object.keys(value as object)) {
         if (!Object.prototype.hasOwnProperty.call(target, key)) defineMember(target, key, (value as Record<string, unknown>)[key]);
       }
+      copySymbolMembers(value as object, target);
     }
   }
   if (!strict && isPlainObject(data) && isPlainObject(result)) {
@@ -70,6 +71,7 @@ define('intersect', (data, schema, options, strict) => {
     for (const key of Object.keys(data)) {
       if (!Object.prototype.hasOwnProperty.call(target, key)) defineMember(target, key, data[key]);
     }
+    copySymbolMembers(data, target);
   }
   return result;
 }, (schema) => (schema.list ?? []).map((member) => formatSchema(member, true)).join(' & '));

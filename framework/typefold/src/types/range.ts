@@ -5,8 +5,12 @@ import type { Resolution, SchemaMeta } from '../schema.ts';
 export function checkWithinRange(value: number, meta: SchemaMeta, what: string, options: Resolution, checkMin = true): void {
   const max = meta.max ?? Infinity;
   const min = meta.min ?? -Infinity;
-  if (value > max) throw new ValidationError(`expected ${what} <= ${max} but got ${value}`, options);
-  if (checkMin && value < min) throw new ValidationError(`expected ${what} >= ${min} but got ${value}`, options);
+  // NaN compares false both ways: a bounded value must be shown to lie within its bounds.
+  const unordered = value !== value;
+  if (value > max || (unordered && meta.max !== undefined)) {
+    throw new ValidationError(`expected ${what} <= ${max} but got ${value}`, options);
+  }
+  if (checkMin && (value < min || unordered)) throw new ValidationError(`expected ${what} >= ${min} but got ${value}`, options);
 }
 
 const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;

@@ -1,0 +1,167 @@
+// Data that sits at the edges of resolution: frozen values, cycles, symbol keys, NaN, and the
+// shortcuts of unions and dicts once `extend` replaced a built-in type.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as mine from '../src/index.ts';
+import Schema, { ValidationError } from '../src/index.ts';
+import { copyPackages } from '../../../test/support/package-copy.ts';
+
+// Replacing a built-in type changes the whole copy of the library: use a copy of its own.
+const copy = copyPackages({ toolmoss: 'framework/toolmoss', typefold: 'framework/typefold' });
+after(() => copy.dispose());
+const other = await copy.load<typeof mine>('typefold');
+
+const bits = () => Schema.bitset({ read: 1, write: 2 });
+const upper = () => Schema.transform(Schema.string(), (text: string) => text.toUpperCase());
+
+function failsWith(run: () => unknown, message: string, path?: PropertyKey[]): void {
+  assert.throws(run, (error: unknown) => {
+    assert.ok(ValidationError.is(error), `a validation error, not ${String(error)}`);
+    assert.equal((error as Error).message, message);
+    if (path) assert.deepEqual((error as ValidationError).options.path, path);
+    return true;
+  });
+}
+
+test('frozen defaults resolve into a writable copy', () => {
+  const frozenMode = Object.freeze({ mode: 3 });
+  const object = Schema.object({ mode: bits() }).default(frozenMode);
+  assert.deepEqual(object(), { mode: 3 });
+  assert.deepEqual(frozenMode, { mode: 3 });
+
+  const renaming = Schema.dict(Schema.number(), upper()).default(Object.freeze({ a: 1 }));
+  assert.deepEqual(renaming(), { A: 1 });
+
+  const nested = Schema.object({ inner: Schema.object({ mode: bits() }) }).default(Object.freeze({ inner: Object.freeze({ mode: 3 }) }));
+  assert.deepEqual(nested(), { inner: { mode: 3 } });
+
+  // A loose schema's answer, and a field's default under autofix, can be changed by the caller.
+  const loose = Schema.object({ mode: bits() }).default(Object.freeze({ mode: 1 })).loose();
+  const answer = loose('not a table' as never) as Record<string, unknown>;
+  answer.mode = 2;
+  assert.deepEqual(loose.meta.default, { mode: 1 });
+  const fixed = Schema.object({ list: Schema.array(Schema.number()).default(Object.freeze([1]) as number[]) })({ list: 'x' } as never, { autofix: true });
+  fixed.list.push(2);
+  assert.deepEqual(fixed, { list: [1, 2] });
+});
+
+test('frozen data keeps its members where resolution would write into it, and still resolves', () => {
+  const data = Object.freeze({ mode: 3, names: Object.freeze({ a: 1 }) });
+  const schema = Schema.object({ mode: bits(), names: Schema.dict(Schema.number(), upper()) });
+  assert.deepEqual(schema(data), { mode: 3, names: { A: 1 } });
+  assert.deepEqual(data, { mode: 3, names: { a: 1 } });
+
+  const fixable = Object.freeze({ b: 'x' });
+  assert.deepEqual(Schema.object({ b: Schema.number().default(1) })(fixable as never, { autofix: true }), { b: 1 });
+  assert.deepEqual(fixable, { b: 'x' });
+
+  // A union whose first member wrote nothing into the frozen data takes nothing back.
+  const union = Schema.union([Schema.object({ mode: bits(), n: Schema.number() }), Schema.any()]);
+  const refused = Object.freeze({ mode: 3, n: 'x' });
+  assert.equal(union(refused as never), refused);
+});
+
+interface Chain {
+  name?: string;
+  next?: Chain;
+}
+
+test('a recursive schema refuses cyclic data, naming the path where the cycle closes', () => {
+  const Node: mine.Schema = Schema.object({ name: Schema.string(), next: Schema.lazy(() => Node) });
+  const a: Chain = { name: 'a' };
+  const b: Chain = { name: 'b', next: a };
+  a.next = b;
+  const message = 'expected data without cycles but got a reference to an enclosing value';
+  failsWith(() => Node(a), `$.next.next ${message}`, ['next', 'next']);
+  failsWith(() => Node(a, { path: ['root'] }), `$.root.next.next ${message}`, ['root', 'next', 'next']);
+  // No union member, autofix or loose default mends a cycle: it reaches the caller.
+  failsWith(() => Schema.union([Node, Schema.string()])(a), `$.next.next ${message}`);
+  failsWith(() => Node(a, { autofix: true }), `$.next.next ${message}`);
+  failsWith(() => Schema.object({ n: Node.loose() })({ n: a }), `$.n.next.next ${message}`);
+  assert.deepEqual(Node['~standard'].validate(a), { issues: [{ message: `$.next.next ${message}`, path: ['next', 'next'] }] });
+
+  // Recursion made by `set`, through a list.
+  const tree = Schema.object({});
+  tree.set('children', Schema.array(tree));
+  const root: { children: unknown[] } = { children: [] };
+  root.children.push({ children: [root] });
+  failsWith(() => tree(root), `$.children[0].children[0] ${message}`, ['children', 0, 'children', 0]);
+});
+
+test('a recursive schema still resolves deep data without cycles and shared members', () => {
+  const Node: mine.Schema = Schema.object({ name: Schema.string(), next: Schema.lazy(() => Node) });
+  let chain: Chain = { name: 'end' };
+  for (let i = 0; i < 200; i++) chain = { name: `n${i}`, next: chain };
+  let depth = 0;
+  for (let link: Chain | undefined = Node(chain); link?.name; link = link.next) depth++;
+  assert.equal(depth, 201);
+  const shared = { name: 'shared' };
+  const Pair = Schema.object({ left: Node, right: Node });
+  const pair = Pair({ left: shared, right: shared });
+  assert.equal(pair.left.name, 'shared');
+  assert.equal(pair.right.name, 'shared');
+});
+
+test('symbol-keyed members of the data pass through where every key of the data is added', () => {
+  const tag = Symbol('tag');
+  const hidden = Symbol('hidden');
+  const data: Record<PropertyKey, unknown> = { a: 1, [tag]: 'x' };
+  Object.defineProperty(data, hidden, { value: 'h', enumerable: false });
+  const object = Schema.object({ a: Schema.number() });
+  const resolved = object(data) as Record<PropertyKey, unknown>;
+  assert.equal(resolved[tag], 'x');
+  assert.equal(hidden in resolved, false, 'an unlisted member stays out, as unlisted text keys do');
+  // Strict resolution keeps declared fields only.
+  const strict = Schema.transform(object, (value) => value)(data) as Record<PropertyKey, unknown>;
+  assert.equal(tag in strict, false);
+  const both = Schema.intersect([object, Schema.object({ b: Schema.number().default(2) })])(data) as Record<PropertyKey, unknown>;
+  assert.deepEqual(both, { a: 1, b: 2, [tag]: 'x' });
+});
+
+test('a dictionary keeps for storage an entry named like a member of the base record', () => {
+  const dict = Schema.dict(Schema.any());
+  const stored = dict.simplify(JSON.parse('{"__proto__":{}}')) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(stored), ['__proto__']);
+  assert.deepEqual(Object.keys(dict.simplify({ toString: null }) as object), ['toString']);
+  assert.equal(dict.simplify({}), null);
+});
+
+test('a bounded number refuses NaN with its range message; an unbounded one passes it', () => {
+  failsWith(() => Schema.number().min(1)(NaN), 'expected number >= 1 but got NaN');
+  failsWith(() => Schema.number().max(3)(NaN), 'expected number <= 3 but got NaN');
+  failsWith(() => Schema.number().min(1).max(3)(NaN), 'expected number <= 3 but got NaN');
+  failsWith(() => Schema.percent()(NaN), 'expected number <= 1 but got NaN');
+  failsWith(() => Schema.object({ n: Schema.natural().max(9) })({ n: NaN }), '$.n expected number <= 9 but got NaN');
+  assert.ok(Number.isNaN(Schema.number()(NaN)));
+});
+
+test('after extend replaces a built-in type, union members and dict keys use the registered resolver', () => {
+  const B = other.Schema;
+  // A string type that trims, and also takes numbers as their text.
+  B.extend('string', (data, _schema, options) => {
+    if (typeof data === 'string') return [data.trim()];
+    if (typeof data === 'number') return [String(data)];
+    throw new B.ValidationError(`expected text but got ${String(data)}`, options);
+  });
+  assert.equal(B.string()(5 as never), '5');
+  assert.equal(B.union([B.string(), B.boolean()])(5 as never), '5');
+  assert.equal(B.union([B.string(), B.boolean()])(' x '), 'x');
+  assert.deepEqual(B.object({ name: B.string() })({ name: ' a ' }), { name: 'a' });
+  const data = { ' a ': 1, b: 2 };
+  assert.deepEqual(B.dict(B.number())(data), { a: 1, b: 2 });
+  assert.deepEqual(data, { a: 1, b: 2 }, 'the data follows the renamed key');
+});
+
+test('a union takes back what a replaced leaf type wrote before it failed', () => {
+  const B = other.Schema;
+  const flags = B.object({ mode: B.bitset({ read: 1, write: 2 }) });
+  // A boolean type that resolves through a table schema first, writing into the data, then refuses.
+  B.extend('boolean', (data, _schema, options) => {
+    B.resolve(data, flags, options);
+    if (typeof data !== 'boolean') throw new B.ValidationError('expected boolean', options);
+    return [data];
+  });
+  const data = { mode: 3 };
+  assert.equal(B.union([B.boolean(), B.any()])(data), data);
+  assert.deepEqual(data, { mode: 3 });
+});
