@@ -480,6 +480,8 @@ export function certainlyRefuses(data: unknown, schema: Schema, options: Resolut
 
 export interface Fields {
   keys: string[];
+  /** The field schemas, in the order of `keys`. */
+  schemas: Schema[];
   declared: Set<string>;
   /** A record holding every declared key: copying it gives an answer its final shape at once. */
   shape: Record<string, unknown>;
@@ -487,17 +489,23 @@ export interface Fields {
   ownWhenDefined: boolean;
 }
 
-// Object resolution walks the declared keys of its field table on every call: keep them listed.
+// Object resolution walks the declared fields of its table on every call: keep them listed.
 // A table changes only through `set`, which drops its entry.
 const fieldCache = new WeakMap<object, Fields>();
 
-export function fieldsOf(dict: Record<string, unknown>): Fields {
+export function fieldsOf(dict: Record<string, Schema>): Fields {
   let fields = fieldCache.get(dict);
   if (!fields) {
     const keys = Object.keys(dict);
     const shape: Record<string, unknown> = {};
     for (const key of keys) defineMember(shape, key, undefined);
-    fields = { keys, declared: new Set(keys), shape, ownWhenDefined: keys.every((key) => !(key in Object.prototype)) };
+    fields = {
+      keys,
+      schemas: keys.map((key) => dict[key]!),
+      declared: new Set(keys),
+      shape,
+      ownWhenDefined: keys.every((key) => !(key in Object.prototype)),
+    };
     fieldCache.set(dict, fields);
   }
   return fields;

@@ -165,3 +165,64 @@ test('a union takes back what a replaced leaf type wrote before it failed', () =
   assert.equal(B.union([B.boolean(), B.any()])(data), data);
   assert.deepEqual(data, { mode: 3 });
 });
+
+test('an object answer lists declared fields in their order, then undeclared keys, then symbols, whatever the data order', () => {
+  const tag = Symbol('tag');
+  const schema = Schema.object({ a: Schema.number(), b: Schema.number().default(2), mode: bits() });
+  const cases: Array<[string, Record<PropertyKey, unknown>, PropertyKey[]]> = [
+    ['declared order', { a: 1, b: 3, mode: 3, x: 0, [tag]: 1 }, ['a', 'b', 'mode', 'x', tag]],
+    ['another order', { mode: 3, x: 0, b: 3, a: 1, [tag]: 1 }, ['a', 'b', 'mode', 'x', tag]],
+    ['undeclared first', { x: 0, a: 1, b: 3, mode: 3 }, ['a', 'b', 'mode', 'x']],
+    ['a field left to its default', { a: 1, mode: 3, x: 0 }, ['a', 'b', 'mode', 'x']],
+    ['a field absent without default', { b: 3, mode: 3 }, ['b', 'mode']],
+  ];
+  for (const [name, data, keys] of cases) {
+    const answer = schema(data) as Record<PropertyKey, unknown>;
+    assert.deepEqual(Reflect.ownKeys(answer), keys, name);
+    assert.equal(answer.mode, 3, name);
+    assert.deepEqual(data.mode, ['read', 'write'], `${name}: the data holds the names`);
+  }
+  const parsed = JSON.parse('{"a":1,"b":2,"mode":0,"__proto__":{"polluted":true}}');
+  const answer = schema(parsed) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(answer), Object.prototype);
+  assert.deepEqual(Object.keys(answer), ['a', 'b', 'mode', '__proto__']);
+  assert.equal((answer as { polluted?: boolean }).polluted, undefined);
+});
+
+test('a union takes back the write-back of an object member that failed on a later field', () => {
+  const first = Schema.object({ mode: bits(), n: Schema.number() });
+  const union = Schema.union([first, Schema.object({ mode: Schema.any(), n: Schema.string() })]);
+  for (const data of [{ mode: 3, n: 'x' }, { n: 'x', mode: 3 }]) {
+    const answer = union(data as never);
+    assert.deepEqual(answer, { mode: 3, n: 'x' });
+    assert.equal(data.mode, 3, 'the failed member\'s names were taken back');
+  }
+});
+
+test('an error built without a trace keeps message, path, kind and brand, and reads a trace when asked', () => {
+  const Node: mine.Schema = Schema.object({ next: Schema.lazy(() => Node) });
+  const a: Chain = {};
+  a.next = a;
+  let caught: unknown;
+  try {
+    // The cycle passes the union on; the union built its failure without a trace.
+    Schema.union([Node, Schema.string()])(a);
+  } catch (error) {
+    caught = error;
+  }
+  const error = caught as ValidationError;
+  const message = '$.next expected data without cycles but got a reference to an enclosing value';
+  assert.ok(error instanceof ValidationError && error instanceof TypeError);
+  assert.equal(ValidationError.is(error), true);
+  assert.equal(other.ValidationError.is(error), true, 'another copy recognises it');
+  assert.equal(error.name, 'ValidationError');
+  assert.equal(error.message, message);
+  assert.deepEqual(error.options.path, ['next']);
+  assert.equal(error.stack, `ValidationError: ${message}`);
+  assert.equal(Object.keys(error).includes('message'), false);
+  error.stack = 'rewritten';
+  assert.equal(error.stack, 'rewritten');
+  // One built with a trace holds its own.
+  const full = new ValidationError('x', { path: ['a'] });
+  assert.match(full.stack!, /^ValidationError: \$\.a x\n\s+at /);
+});

@@ -33,6 +33,7 @@ define('tuple', (data, schema, options, strict) => {
 
 const SKIPPED = Symbol('skipped');
 
+
 /** A key schema that every text key passes unchanged needs no resolution per key. */
 function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
   if (!sKey) return true;
@@ -100,38 +101,45 @@ define('object', (data, schema, options, strict) => {
   const dict = schema.dict ?? {};
   const fields = fieldsOf(dict);
   const keys = fields.keys;
+  const schemas = fields.schemas;
   // Adding keys one by one to a fresh record changes its shape at every key, a slow store each
   // time: fill a copy of a record that has every declared key already, and only when a field
-  // stays out of the answer build the answer again without it.
-  let result: Record<string, unknown> = { ...fields.shape };
+  // stays out of the answer build the answer again without it. Unless strict, the data's own
+  // listed members, symbols included, follow the declared keys: spreading the data over a copy
+  // of that shape places them in one step (declared keys keep their places and are overwritten
+  // with their resolved values below). Data that lists the declared keys first, in their order,
+  // has that order already: a copy of it is cheaper still.
+  let result: Record<PropertyKey, unknown>;
+  if (strict) {
+    result = { ...fields.shape };
+  } else {
+    const own = Object.keys(data);
+    let ordered = own.length >= keys.length;
+    for (let i = 0; ordered && i < keys.length; i++) ordered = own[i] === keys[i];
+    result = ordered ? { ...data } : { ...fields.shape, ...data };
+  }
   let absent: Set<string> | undefined;
-  // How many declared keys the data holds: when that is as many keys as it lists, no undeclared key
-  // is left to pass through (members defined as unlisted, which parsed data never has, aside).
-  let held = 0;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     // Only own members count: a field named like a member of the base record ("constructor",
     // "__proto__") must not read the inherited one when the data lacks it.
     const raw = fields.ownWhenDefined || hasOwn(data, key) ? data[key] : undefined;
-    if (raw !== undefined || hasOwn(data, key)) held++;
-    const value = propertyOf(data, key, raw, dict[key]!, options);
+    const value = propertyOf(data, key, raw, schemas[i]!, options);
     if (value === undefined && !hasOwn(data, key)) (absent ??= new Set()).add(key);
-    else defineMember(result, key, value);
+    // The key is an own member of the answer already, so assignment defines no parent.
+    else result[key] = value;
   }
   if (absent) {
     const filled = result;
     result = {};
     for (const key of keys) if (!absent.has(key)) defineMember(result, key, filled[key]);
-  }
-  // autofix may have deleted members the count includes: then look at every key.
-  if (!strict && (options.autofix || Object.keys(data).length !== held)) {
-    // Undeclared keys pass through unchanged. A declared key the data holds is in the answer already.
-    for (const key in data) {
-      if (!fields.declared.has(key) && hasOwn(data, key)) defineMember(result, key, data[key]);
+    if (!strict) {
+      for (const key in filled) {
+        if (!fields.declared.has(key) && hasOwn(filled, key)) defineMember(result, key, filled[key]);
+      }
+      copySymbolMembers(filled, result);
     }
   }
-  // Symbol keys are keys of the data too; `in` and the count above see text keys only.
-  if (!strict) copySymbolMembers(data, result);
   return result;
 }, (schema) => {
   const fields = Object.entries(schema.dict ?? {})
