@@ -197,6 +197,8 @@ function copyValue(source: unknown, copies: Map<object, unknown>, writable: bool
 }
 
 export function deepEqual(a: unknown, b: unknown, strict = false): boolean {
+  // Identical values need no path (the common answer of a text or number compared with itself).
+  if (a === b) return true;
   return equalValues(a, b, strict, []);
 }
 

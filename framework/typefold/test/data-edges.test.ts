@@ -226,3 +226,21 @@ test('an error built without a trace keeps message, path, kind and brand, and re
   const full = new ValidationError('x', { path: ['a'] });
   assert.match(full.stack!, /^ValidationError: \$\.a x\n\s+at /);
 });
+
+test('a union of constants answers like resolving each member, loose and foreign members included', () => {
+  const modes = Schema.union(['fast', 'safe', 3, true]);
+  assert.equal(modes('safe'), 'safe');
+  assert.equal(modes(3), 3);
+  assert.equal(modes(true), true);
+  failsWith(() => modes(Object('fast') as never), 'expected "fast" | "safe" | 3 | true but got "fast"');
+  failsWith(() => modes('slow' as never), 'expected "fast" | "safe" | 3 | true but got "slow"');
+  assert.ok(Number.isNaN(Schema.union([Schema.const(NaN), 'x'])(NaN)));
+  // A loose member answers its default instead of failing; the members after it are never asked.
+  assert.equal(Schema.union([Schema.const('a').default('fallback' as never).loose(), 'b'])('b'), 'fallback');
+  // The caller's ignore test sees every member.
+  const seen: unknown[] = [];
+  assert.equal(modes('other' as never, { ignore: (data, schema) => (seen.push(schema.value), schema.value === 'safe') }), 'other');
+  assert.deepEqual(seen, [undefined, 'fast', 'safe']);
+  // A constant of another copy of the library counts as well.
+  assert.equal(Schema.union([other.Schema.const('x'), 'y'])('x'), 'x');
+});

@@ -3,7 +3,8 @@ import { defineMember, isPlainObject } from 'toolmoss';
 import { ValidationError } from '../error.ts';
 import { jsonText } from '../render.ts';
 import {
-  adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, copySymbolMembers, certainlyRefuses, define, formatSchema, mayWrite, resolveValue, valueOf,
+  adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, copySymbolMembers, certainlyRefuses, define, formatSchema, mayWrite,
+  resolvesBuiltin, resolveValue, valueOf,
   type Resolution, type Schema,
 } from '../schema.ts';
 
@@ -14,10 +15,28 @@ function mismatch(schema: Schema, data: unknown, options: Resolution): Validatio
   return new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
 }
 
+/**
+ * A member that is a text, number or boolean constant of the library's own resolver and has no
+ * annotation that changes its failure: it answers its value exactly when the data is that value.
+ */
+function isPlainConstant(member: Schema): boolean {
+  const value = member.value;
+  const meta = member.meta;
+  return member.type === 'const' && (typeof value !== 'object' || value === null) && typeof value !== 'function'
+    && !meta.loose && !meta.volatile && resolvesBuiltin(member);
+}
+
 define('union', (data, schema, options, strict) => {
   // Only validation failures send a union to its next member: any other failure (a user's
   // transform that throws) is a fault of that member and passes on.
+  const plain = !options.ignore;
   for (const member of schema.list ?? []) {
+    // A closed set of texts compares, without resolving each member.
+    if (plain && isPlainConstant(member)) {
+      const value = member.value;
+      if (data === value || (data !== data && value !== value)) return value;
+      continue;
+    }
     if (certainlyRefuses(data, member, options)) continue;
     // Only members that can write into the data need their writes recorded for taking back.
     const result = mayWrite(member)
