@@ -77,5 +77,9 @@ Object.defineProperty(ValidationError.prototype, VALIDATION_BRAND, { value: true
 
 /** The failure of data that is not what a schema expects: "expected <what> but got <data>". */
 export function refusal(what: string, data: unknown, options?: ResolveOptions): ValidationError {
-  return new ValidationError(`expected ${what} but got ${plainText(data)}`, options);
+  return new ValidationError(refusalText(what, data), options);
+}
+
+export function refusalText(what: string, data: unknown): string {
+  return `expected ${what} but got ${plainText(data)}`;
 }

@@ -1,6 +1,6 @@
 // The schema value: a callable description of configuration data, its modifiers and the resolution core.
 import { createVolatile, deepEqual, defineMember, isPlainObject, isVolatile, mapValues, safeText, writableClone } from 'toolmoss';
-import { ValidationError, enterDiscarding, leaveDiscarding, type ResolveOptions } from './error.ts';
+import { ValidationError, enterDiscarding, formatPath, leaveDiscarding, type ResolveOptions } from './error.ts';
 import type { StandardSchemaV1 } from './standard.ts';
 
 const SCHEMA_BRAND = Symbol.for('typefold');
@@ -9,6 +9,42 @@ const RESOLVING = Symbol.for('typefold.resolving');
 // The writes into the caller's data made while a union tries its members (global, so that members
 // made by another copy of the library record theirs too).
 const JOURNAL = Symbol.for('typefold.journal');
+/**
+ * What a resolver of this copy answers instead of throwing a validation failure it found itself:
+ * unwinding a throw through every level costs more than the whole resolution of valid data. The
+ * failure is kept aside (message, options, path) until a caller takes it; every caller inside
+ * the library passes `FAILED` on or takes the failure back at once, so nothing runs between the
+ * two. The library's entry points build the `ValidationError` (or, for the Standard Schema face,
+ * only its issue), and failures that a union or a loose default discards are never built at all.
+ */
+export const FAILED: unknown = Object.freeze(Object.create(null));
+
+let failureMessage = '';
+let failureOptions: ResolveOptions | undefined;
+let failurePath: PropertyKey[] = [];
+
+/** Keeps the failure of the value at the current path and answers `FAILED`. */
+export function fail(message: string, options: Resolution): unknown {
+  failureMessage = message;
+  failureOptions = options;
+  // The path of a running resolution keeps changing: keep it as it is now.
+  failurePath = options.path.slice();
+  return FAILED;
+}
+
+/** The kept failure as an error (the options it carries are those of the failing resolution). */
+function takeFailure(): ValidationError {
+  const error = new ValidationError(failureMessage, { ...failureOptions, path: failurePath });
+  failureOptions = undefined;
+  return error;
+}
+
+function takeIssues(): StandardSchemaV1.FailureResult {
+  const path = failurePath;
+  const message = path.length ? `${formatPath(path)} ${failureMessage}` : failureMessage;
+  failureOptions = undefined;
+  return { issues: [{ message, path }] };
+}
 
 interface SharedGlobals {
   __typefold_index__?: number;
@@ -225,7 +261,10 @@ export function create(members: SchemaMembers): Schema {
   // Passed through a call so that no name is inferred: tools that keep function names redefine
   // `name` on such functions, which puts every schema into slow dictionary mode.
   const schema: Schema = callable(function (data?: unknown, options?: ResolveOptions) {
-    return valueOf(resolveValue(data, schema, options));
+    const outcome = resolveValue(data, schema, options);
+    // Called inside a running resolution (by a resolver registered with `extend`).
+    if (outcome === FAILED) throw takeFailure();
+    return valueOf(outcome);
   }) as unknown as Schema;
   Object.setPrototypeOf(schema, proto);
   Object.defineProperty(schema, 'uid', { value: nextUid() });
@@ -351,6 +390,7 @@ function resolveVolatile(data: unknown, schema: Schema, options: Resolution, str
     plainCopies.set(schema, plain);
   }
   const outcome = resolveValue(data, plain, options, strict);
+  if (outcome === FAILED) return outcome;
   let ref;
   try {
     ref = createVolatile(valueOf(outcome));
@@ -362,25 +402,42 @@ function resolveVolatile(data: unknown, schema: Schema, options: Resolution, str
 
 export function resolve(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): ResolveResult {
   const outcome = resolveValue(data, schema, options, strict);
+  // Called inside a running resolution (by a resolver registered with `extend`).
+  if (outcome === FAILED) throw takeFailure();
   return isAdapted(outcome) ? [outcome.value, outcome.adapted] : [outcome];
 }
 
-/** `resolve`, answering the bare value or `Adapted`. */
+/** The options of an outermost resolution, after the graph-wide checks. */
+export function startRun(data: unknown, schema: Schema, options: ResolveOptions | undefined): Resolution {
+  const path = options?.path ? [...options.path] : [];
+  // The mark holds where the walk started, for the cycle check of deep members.
+  const start: RunStart = { data, depth: path.length };
+  const run: Resolution = options ? { ...options, path, [RESOLVING]: start } : { path, [RESOLVING]: start };
+  checkPlacement(schema, run.path);
+  return run;
+}
+
+/**
+ * `resolve`, answering the bare value or `Adapted`. Inside a running resolution (options that
+ * carry its mark) a failure may answer `FAILED`; an outermost call throws it.
+ */
 export function resolveValue(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): unknown {
   if (!schema) return data;
-  let run = options as Resolution;
-  if (!run || !run[RESOLVING]) {
-    const path = options?.path ? [...options.path] : [];
-    // The mark holds where the walk started, for the cycle check of deep members.
-    const start: RunStart = { data, depth: path.length };
-    run = options ? { ...options, path, [RESOLVING]: start } : { path, [RESOLVING]: start };
-    checkPlacement(schema, run.path);
+  if (!options || !options[RESOLVING]) {
+    const run = startRun(data, schema, options);
+    const outcome = resolveIn(data, schema, run, strict);
+    if (outcome === FAILED) throw takeFailure();
+    return outcome;
   }
+  return resolveIn(data, schema, options as Resolution, strict);
+}
+
+function resolveIn(data: unknown, schema: Schema, run: Resolution, strict: boolean): unknown {
   const meta = schema.meta;
   if (meta.volatile) return resolveVolatile(data, schema, run, strict);
   if (run.ignore && run.ignore(data, schema)) return data;
   if ((data === undefined || data === null) && schema.type !== 'lazy') {
-    if (meta.required) throw new ValidationError('missing required value', run);
+    if (meta.required) return fail('missing required value', run);
     const fallback = fallbackOf(schema);
     if (fallback === undefined || fallback === null) return data;
     // Writable even when the default is frozen: resolution writes adapted members into it.
@@ -390,14 +447,17 @@ export function resolveValue(data: unknown, schema: Schema | null | undefined, o
   if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, run);
   if (!meta.loose) return resolver(data, schema, run, strict);
   const depth = run.path.length;
+  let outcome;
   try {
-    return resolver(data, schema, run, strict);
+    outcome = resolver(data, schema, run, strict);
   } catch (error) {
     if (passesOn(error)) throw error;
-    run.path.length = depth;
-    // A copy: a caller that changes the answer must not change the default of later resolutions.
-    return writableClone(meta.default);
+    outcome = FAILED;
   }
+  if (outcome !== FAILED) return outcome;
+  run.path.length = depth;
+  // A copy: a caller that changes the answer must not change the default of later resolutions.
+  return writableClone(meta.default);
 }
 
 interface RunStart {
@@ -537,6 +597,8 @@ export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: 
   // Without autofix no catch: catching and rethrowing at every level slows failing data by a tenth.
   if (!options.autofix) {
     const outcome = resolveValue(value, schema, options);
+    // A failure leaves the path where it was found, as a throw would.
+    if (outcome === FAILED) return outcome;
     // pop, not a length write: changing an array's length is a slow runtime call.
     path.pop();
     if (!isAdapted(outcome)) return outcome;
@@ -544,19 +606,23 @@ export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: 
     return outcome.value;
   }
   const depth = path.length - 1;
+  let outcome;
   try {
-    const outcome = resolveValue(value, schema, options);
-    path.pop();
-    if (!isAdapted(outcome)) return outcome;
-    writeMember(data, key, outcome.adapted, options);
-    return outcome.value;
+    outcome = resolveValue(value, schema, options);
   } catch (error) {
     if (passesOn(error)) throw error;
+    outcome = FAILED;
+  }
+  if (outcome === FAILED) {
     path.length = depth;
     removeMember(data, key, options);
     const fallback = writableClone(schema.meta.default);
     return schema.meta.volatile ? createVolatile(fallback) : fallback;
   }
+  path.pop();
+  if (!isAdapted(outcome)) return outcome;
+  writeMember(data, key, outcome.adapted, options);
+  return outcome.value;
 }
 
 interface Journal {
@@ -614,15 +680,18 @@ function undo(journal: Journal, mark: number): void {
 export function attemptQuietly<T, F>(options: Resolution, attempt: () => T, failed: F): T | F {
   const depth = options.path.length;
   enterDiscarding();
+  let outcome;
   try {
-    return attempt();
+    outcome = attempt();
   } catch (error) {
     if (passesOn(error)) throw error;
-    options.path.length = depth;
-    return failed;
+    outcome = FAILED;
   } finally {
     leaveDiscarding();
   }
+  if (outcome !== FAILED) return outcome as T;
+  options.path.length = depth;
+  return failed;
 }
 
 /** Whether resolving against `schema` can write into the caller's data (leaf types never do). */
@@ -657,17 +726,21 @@ export function attemptMember<F>(data: unknown, member: Schema, options: Resolut
   const depth = options.path.length;
   journal.depth++;
   enterDiscarding();
+  let outcome;
   try {
-    return resolveValue(data, member, options, strict);
+    outcome = resolveValue(data, member, options, strict);
+    if (outcome === FAILED && journal.log.length > mark) undo(journal, mark);
   } catch (error) {
     if (journal.log.length > mark) undo(journal, mark);
     if (passesOn(error)) throw error;
-    options.path.length = depth;
-    return failed;
+    outcome = FAILED;
   } finally {
     leaveDiscarding();
     if (--journal.depth === 0) journal.log.length = 0;
   }
+  if (outcome !== FAILED) return outcome;
+  options.path.length = depth;
+  return failed;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -761,13 +834,19 @@ Object.defineProperty(proto, 'toString', {
 // ---------------------------------------------------------------------------------------------
 // Standard Schema face
 
+function issuesOf(error: ValidationError): StandardSchemaV1.FailureResult {
+  return { issues: [{ message: error.message, path: error.options?.path ?? [] }] };
+}
+
 function validateStandard(schema: Schema, value: unknown): StandardSchemaV1.Result<unknown> {
   enterDiscarding();
   try {
-    return { value: valueOf(resolveValue(value, schema, {})) };
+    const run = startRun(value, schema, undefined);
+    const outcome = resolveIn(value, schema, run, false);
+    return outcome === FAILED ? takeIssues() : { value: valueOf(outcome) };
   } catch (error) {
     if (!ValidationError.is(error)) throw error;
-    return { issues: [{ message: error.message, path: error.options?.path ?? [] }] };
+    return issuesOf(error);
   } finally {
     leaveDiscarding();
   }

@@ -244,3 +244,46 @@ test('a union of constants answers like resolving each member, loose and foreign
   // A constant of another copy of the library counts as well.
   assert.equal(Schema.union([other.Schema.const('x'), 'y'])('x'), 'x');
 });
+
+test('a failure found without throwing still reaches every caller as the same validation error', () => {
+  const schema = Schema.object({ servers: Schema.array(Schema.object({ weight: Schema.number().max(1) })) });
+  const message = '$.servers[1].weight expected number but got heavy';
+  let caught: unknown;
+  try {
+    schema({ servers: [{ weight: 0.5 }, { weight: 'heavy' as never }] });
+  } catch (error) {
+    caught = error;
+  }
+  const error = caught as ValidationError;
+  assert.ok(error instanceof ValidationError && error instanceof TypeError);
+  assert.ok(ValidationError.is(error) && other.ValidationError.is(error));
+  assert.equal(error.message, message);
+  assert.deepEqual(error.options.path, ['servers', 1, 'weight']);
+  assert.match(error.stack!, /^ValidationError: \$\.servers\[1\]\.weight expected number but got heavy\n\s+at /);
+  assert.match(error.stack!, /data-edges\.test\.ts/, 'the trace shows the caller');
+  failsWith(() => Schema.resolve({ servers: [{ weight: 2 }] }, schema), '$.servers[0].weight expected number <= 1 but got 2', ['servers', 0, 'weight']);
+  failsWith(() => schema({ servers: [{ weight: 2 }] }, { path: ['config'] }), '$.config.servers[0].weight expected number <= 1 but got 2',
+    ['config', 'servers', 0, 'weight']);
+  assert.deepEqual(schema['~standard'].validate({ servers: [{}, 3] }), {
+    issues: [{ message: '$.servers[1] expected object but got 3', path: ['servers', 1] }],
+  });
+});
+
+test('a resolver registered with extend sees failures of the schemas it resolves as thrown errors, also across copies', () => {
+  const B = other.Schema;
+  const small = Schema.number().max(3);
+  // Resolves through a schema of the first copy, with the running options, and keeps its failure.
+  B.extend('viaFirstCopy', (data, _schema, options) => {
+    try {
+      return [small(data, options)];
+    } catch (error) {
+      assert.ok(ValidationError.is(error));
+      throw error;
+    }
+  });
+  const field = B({ type: 'viaFirstCopy' });
+  assert.deepEqual(B.object({ n: field })({ n: 2 }), { n: 2 });
+  failsWith(() => B.object({ n: field })({ n: 5 }), '$.n expected number <= 3 but got 5', ['n']);
+  // A union of the second copy goes on past the failing member.
+  assert.equal(B.object({ n: B.union([field, B.any()]) })({ n: 5 }).n, 5);
+});

@@ -1,9 +1,9 @@
 // Types of containers: array, tuple, dict, object. Members are resolved in place: an adapted
 // member value is written back into the caller's data.
 import { defineMember, isPlainObject } from 'toolmoss';
-import { refusal } from '../error.ts';
+import { refusalText } from '../error.ts';
 import {
-  attemptQuietly, copySymbolMembers, define, fieldsOf, resolvesBuiltin, formatSchema, property, propertyOf, removeMember, resolveValue, valueOf, writeMember,
+  FAILED, attemptQuietly, copySymbolMembers, define, fail, fieldsOf, resolvesBuiltin, formatSchema, property, propertyOf, removeMember, resolveValue, valueOf, writeMember,
   type Resolution, type Schema,
 } from '../schema.ts';
 import { checkWithinRange } from './range.ts';
@@ -11,22 +11,31 @@ import { checkWithinRange } from './range.ts';
 const hasOwn = (target: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(target, key);
 
 define('array', (data, schema, options) => {
-  if (!Array.isArray(data)) throw refusal('array', data, options);
+  if (!Array.isArray(data)) return fail(refusalText('array', data), options);
   const inner = schema.inner!;
   const meta = schema.meta;
   if (meta.max !== undefined || meta.min !== undefined) {
-    checkWithinRange(data.length, meta, 'array length', options, inner.meta.default === undefined);
+    const outside = checkWithinRange(data.length, meta, 'array length', inner.meta.default === undefined);
+    if (outside) return fail(outside, options);
   }
   const result = new Array(data.length);
-  for (let i = 0; i < data.length; i++) result[i] = property(data, i, inner, options);
+  for (let i = 0; i < data.length; i++) {
+    const item = property(data, i, inner, options);
+    if (item === FAILED) return item;
+    result[i] = item;
+  }
   return result;
 }, (schema, _inline) => `${formatSchema(schema.inner!, true)}[]`);
 
 define('tuple', (data, schema, options, strict) => {
-  if (!Array.isArray(data)) throw refusal('array', data, options);
+  if (!Array.isArray(data)) return fail(refusalText('array', data), options);
   const list = schema.list ?? [];
   const result: unknown[] = [];
-  for (let i = 0; i < list.length; i++) result.push(property(data, i, list[i]!, options));
+  for (let i = 0; i < list.length; i++) {
+    const item = property(data, i, list[i]!, options);
+    if (item === FAILED) return item;
+    result.push(item);
+  }
   if (!strict) for (let i = list.length; i < data.length; i++) result.push(data[i]);
   return result;
 }, (schema) => `[${(schema.list ?? []).map((member) => formatSchema(member)).join(', ')}]`);
@@ -44,12 +53,16 @@ function plainTextKey(sKey: Schema | undefined, options: Resolution): boolean {
 }
 
 define('dict', (data, schema, options, strict) => {
-  if (!isPlainObject(data)) throw refusal('object', data, options);
+  if (!isPlainObject(data)) return fail(refusalText('object', data), options);
   const inner = schema.inner!;
   const sKey = plainTextKey(schema.sKey, options) ? undefined : schema.sKey;
   const result: Record<PropertyKey, unknown> = {};
   if (!sKey) {
-    for (const key of Object.keys(data)) defineMember(result, key, property(data, key, inner, options));
+    for (const key of Object.keys(data)) {
+      const value = property(data, key, inner, options);
+      if (value === FAILED) return value;
+      defineMember(result, key, value);
+    }
     return result;
   }
   const path = options.path;
@@ -61,6 +74,7 @@ define('dict', (data, schema, options, strict) => {
     const resolved = strict
       ? attemptQuietly(options, () => valueOf(resolveValue(key, sKey, options)) as PropertyKey, SKIPPED)
       : valueOf(resolveValue(key, sKey, options)) as PropertyKey;
+    if (resolved === FAILED) return resolved;
     if (resolved === SKIPPED) {
       path.pop();
       continue;
@@ -72,10 +86,12 @@ define('dict', (data, schema, options, strict) => {
         path.pop();
         continue;
       }
-      throw refusal('unique key', target, options);
+      return fail(refusalText('unique key', target), options);
     }
     path.pop();
-    defineMember(result, target, property(data, key, inner, options));
+    const value = property(data, key, inner, options);
+    if (value === FAILED) return value;
+    defineMember(result, target, value);
     if (target !== key) (moves ??= []).push(key, target);
   }
   if (moves) moveMembers(data, moves, options);
@@ -97,7 +113,7 @@ function moveMembers(data: Record<PropertyKey, unknown>, moves: PropertyKey[], o
 }
 
 define('object', (data, schema, options, strict) => {
-  if (!isPlainObject(data)) throw refusal('object', data, options);
+  if (!isPlainObject(data)) return fail(refusalText('object', data), options);
   const dict = schema.dict ?? {};
   const fields = fieldsOf(dict);
   const keys = fields.keys;
@@ -125,6 +141,7 @@ define('object', (data, schema, options, strict) => {
     // "__proto__") must not read the inherited one when the data lacks it.
     const raw = fields.ownWhenDefined || hasOwn(data, key) ? data[key] : undefined;
     const value = propertyOf(data, key, raw, schemas[i]!, options);
+    if (value === FAILED) return value;
     if (value === undefined && !hasOwn(data, key)) (absent ??= new Set()).add(key);
     // The key is an own member of the answer already, so assignment defines no parent.
     else result[key] = value;

@@ -1,18 +1,18 @@
 // Types made of other schemas: union, intersect, transform, lazy.
 import { defineMember, isPlainObject } from 'toolmoss';
-import { ValidationError } from '../error.ts';
+
 import { jsonText } from '../render.ts';
 import {
-  adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, copySymbolMembers, certainlyRefuses, define, formatSchema, mayWrite,
+  FAILED, adapted, fail, isAdapted, attemptMember, attemptQuietly, buildLazy, copySymbolMembers, certainlyRefuses, define, formatSchema, mayWrite,
   resolvesBuiltin, resolveValue, valueOf,
-  type Resolution, type Schema,
+  type Schema,
 } from '../schema.ts';
 
 const NO_MATCH = Symbol('no match');
 
 /** The failure of data that no member combination accepts, with the data as JSON text. */
-function mismatch(schema: Schema, data: unknown, options: Resolution): ValidationError {
-  return new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
+function mismatchText(schema: Schema, data: unknown): string {
+  return `expected ${formatSchema(schema)} but got ${jsonText(data)}`;
 }
 
 /**
@@ -44,7 +44,7 @@ define('union', (data, schema, options, strict) => {
       : attemptQuietly(options, () => resolveValue(data, member, options, strict), NO_MATCH);
     if (result !== NO_MATCH) return result;
   }
-  throw mismatch(schema, data, options);
+  return fail(mismatchText(schema, data), options);
 }, (schema, inline) => {
   const text = (schema.list ?? []).map((member) => formatSchema(member)).join(' | ');
   return inline ? `(${text})` : text;
@@ -63,13 +63,14 @@ define('intersect', (data, schema, options, strict) => {
   let copied = false;
   for (const member of list) {
     const value = valueOf(resolveValue(data, member, options, true));
+    if (value === FAILED) return value;
     if (value === undefined) continue;
     if (result === undefined) {
       result = value;
       continue;
     }
     if (kindOf(value) !== kindOf(result) || (typeof value !== 'object' && value !== result)) {
-      throw mismatch(schema, data, options);
+      return fail(mismatchText(schema, data), options);
     }
     if (kindOf(value) === 'table') {
       // A member may answer the data itself: merge into a copy, never into the caller's data.
@@ -97,6 +98,7 @@ define('intersect', (data, schema, options, strict) => {
 
 define('transform', (data, schema, options) => {
   const resolved = resolveValue(data, schema.inner, options, true);
+  if (resolved === FAILED) return resolved;
   const callback = schema.callback;
   if (typeof callback !== 'function') {
     // Revived from JSON: the callback is only its source text, which is never run.
