@@ -601,7 +601,8 @@ export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: 
     if (outcome === FAILED) return outcome;
     // pop, not a length write: changing an array's length is a slow runtime call.
     path.pop();
-    if (!isAdapted(outcome)) return outcome;
+    // A value that resolved to itself is no adapted outcome (those are new objects).
+    if (outcome === value || !isAdapted(outcome)) return outcome;
     writeMember(data, key, outcome.adapted, options);
     return outcome.value;
   }

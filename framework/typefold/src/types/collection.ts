@@ -143,8 +143,9 @@ define('object', (data, schema, options, strict) => {
     const value = propertyOf(data, key, raw, schemas[i]!, options);
     if (value === FAILED) return value;
     if (value === undefined && !hasOwn(data, key)) (absent ??= new Set()).add(key);
-    // The key is an own member of the answer already, so assignment defines no parent.
-    else result[key] = value;
+    // The key is an own member of the answer already, so assignment defines no parent. Unless
+    // strict the answer holds the data's value there already: most values resolve to themselves.
+    else if (strict || value !== raw) result[key] = value;
   }
   if (absent) {
     const filled = result;
