@@ -596,7 +596,8 @@ export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: 
   if (path.length % CYCLE_CHECK_EVERY === 0) checkCycle(options);
   // Without autofix no catch: catching and rethrowing at every level slows failing data by a tenth.
   if (!options.autofix) {
-    const outcome = resolveValue(value, schema, options);
+    // The options of a member are always those of a running resolution.
+    const outcome = resolveIn(value, schema, options, false);
     // A failure leaves the path where it was found, as a throw would.
     if (outcome === FAILED) return outcome;
     // pop, not a length write: changing an array's length is a slow runtime call.
