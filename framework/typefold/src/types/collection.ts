@@ -126,20 +126,28 @@ define('object', (data, schema, options, strict) => {
   // with their resolved values below). Data that lists the declared keys first, in their order,
   // has that order already: a copy of it is cheaper still.
   let result: Record<PropertyKey, unknown>;
+  // The values of ordered data, in the order of the declared keys: one read of them all costs
+  // less than reading each by its key.
+  let values: unknown[] | undefined;
   if (strict) {
     result = { ...fields.shape };
   } else {
     const own = Object.keys(data);
     let ordered = own.length >= keys.length;
     for (let i = 0; ordered && i < keys.length; i++) ordered = own[i] === keys[i];
-    result = ordered ? { ...data } : { ...fields.shape, ...data };
+    if (ordered) {
+      result = { ...data };
+      values = Object.values(data);
+    } else {
+      result = { ...fields.shape, ...data };
+    }
   }
   let absent: Set<string> | undefined;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     // Only own members count: a field named like a member of the base record ("constructor",
     // "__proto__") must not read the inherited one when the data lacks it.
-    const raw = fields.ownWhenDefined || hasOwn(data, key) ? data[key] : undefined;
+    const raw = values ? values[i] : fields.ownWhenDefined || hasOwn(data, key) ? data[key] : undefined;
     const value = propertyOf(data, key, raw, schemas[i]!, options);
     if (value === FAILED) return value;
     if (value === undefined && !hasOwn(data, key)) (absent ??= new Set()).add(key);
