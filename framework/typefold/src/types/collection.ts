@@ -20,7 +20,8 @@ define('array', (data, schema, options) => {
   }
   const result = new Array(data.length);
   for (let i = 0; i < data.length; i++) {
-    const item = property(data, i, inner, options);
+    // A hole reads as absent, as a missing member does.
+    const item = propertyOf(data, i, data[i], inner, options);
     if (item === FAILED) return item;
     result[i] = item;
   }
