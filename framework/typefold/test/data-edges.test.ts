@@ -287,3 +287,14 @@ test('a resolver registered with extend sees failures of the schemas it resolves
   // A union of the second copy goes on past the failing member.
   assert.equal(B.object({ n: B.union([field, B.any()]) })({ n: 5 }).n, 5);
 });
+
+test('list items that are holes resolve as absent values, and adapted items are written back', () => {
+  // eslint-disable-next-line no-sparse-arrays
+  const sparse = [, 2] as number[];
+  const answer = Schema.array(Schema.number().default(1))(sparse);
+  assert.deepEqual(answer, [1, 2]);
+  assert.equal(0 in answer, true);
+  const names = [3, 1] as unknown[];
+  assert.deepEqual(Schema.array(bits())(names as never), [3, 1]);
+  assert.deepEqual(names, [['read', 'write'], ['read']]);
+});
