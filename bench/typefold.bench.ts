@@ -216,20 +216,17 @@ function throwing(parse: (data: unknown) => unknown): (data: unknown) => unknown
 table('servers configuration', candidates, valid, invalid);
 
 // A ten-field configuration: a nested record, a list of texts, a dictionary and a list of two small records.
+const fields = typefoldSchema.dict!;
 const serviceTypefold = Schema.object({
-  name: Schema.string().min(1).max(64).required(),
-  version: Schema.string().pattern(VERSION).required(),
-  port: Schema.natural().max(65535).default(8080),
+  name: fields.name,
+  version: fields.version,
+  port: fields.port,
   timeout: Schema.natural().default(30000),
-  mode: Schema.union(MODES).default('safe'),
-  enabled: Schema.boolean().default(true),
-  retry: Schema.object({
-    max: Schema.natural().default(3),
-    delay: Schema.natural().default(100),
-    factor: Schema.number().min(1).default(2),
-  }),
+  mode: fields.mode,
+  enabled: fields.enabled,
+  retry: fields.retry,
   tags: Schema.array(Schema.string()),
-  env: Schema.dict(Schema.string()),
+  env: fields.env,
   servers: Schema.array(Schema.object({
     url: Schema.string().required(),
     weight: Schema.number().min(0).max(1).default(1),
@@ -237,20 +234,17 @@ const serviceTypefold = Schema.object({
 });
 
 // As the first table writes its peers: literal unions, integers through a refinement of number.
+const { name, version, port, mode, enabled, retry, env } = zodSchema.shape;
 const serviceZodAsAbove = z.object({
-  name: z.string().min(1).max(64),
-  version: z.string().regex(VERSION),
-  port: z.number().int().min(0).max(65535).default(8080),
+  name,
+  version,
+  port,
   timeout: z.number().int().min(0).default(30000),
-  mode: z.union([z.literal('fast'), z.literal('safe'), z.literal('debug')]).default('safe'),
-  enabled: z.boolean().default(true),
-  retry: z.object({
-    max: z.number().int().min(0).default(3),
-    delay: z.number().int().min(0).default(100),
-    factor: z.number().min(1).default(2),
-  }).default({ max: 3, delay: 100, factor: 2 }),
+  mode,
+  enabled,
+  retry,
   tags: z.array(z.string()).default([]),
-  env: z.record(z.string(), z.string()).default({}),
+  env,
   servers: z.array(z.object({
     url: z.string(),
     weight: z.number().min(0).max(1).default(1),
@@ -259,39 +253,28 @@ const serviceZodAsAbove = z.object({
 
 // As zod's documentation writes them: `enum` for a closed set of texts, `int` for integers.
 const serviceZod = z.object({
-  name: z.string().min(1).max(64),
-  version: z.string().regex(VERSION),
+  ...serviceZodAsAbove.shape,
   port: z.int().min(0).max(65535).default(8080),
   timeout: z.int().min(0).default(30000),
   mode: z.enum(MODES).default('safe'),
-  enabled: z.boolean().default(true),
   retry: z.object({
     max: z.int().min(0).default(3),
     delay: z.int().min(0).default(100),
     factor: z.number().min(1).default(2),
   }).default({ max: 3, delay: 100, factor: 2 }),
-  tags: z.array(z.string()).default([]),
-  env: z.record(z.string(), z.string()).default({}),
-  servers: z.array(z.object({
-    url: z.string(),
-    weight: z.number().min(0).max(1).default(1),
-  })).default([]),
 });
 
+const entries = valibotSchema.entries;
 const serviceValibotAsAbove = v.object({
-  name: v.pipe(v.string(), v.minLength(1), v.maxLength(64)),
-  version: v.pipe(v.string(), v.regex(VERSION)),
-  port: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(65535)), 8080),
+  name: entries.name,
+  version: entries.version,
+  port: entries.port,
   timeout: natural(30000),
-  mode: v.optional(v.union([v.literal('fast'), v.literal('safe'), v.literal('debug')]), 'safe'),
-  enabled: v.optional(v.boolean(), true),
-  retry: v.optional(v.object({
-    max: natural(3),
-    delay: natural(100),
-    factor: v.optional(v.pipe(v.number(), v.minValue(1)), 2),
-  }), {}),
+  mode: entries.mode,
+  enabled: entries.enabled,
+  retry: entries.retry,
   tags: v.optional(v.array(v.string()), []),
-  env: v.optional(v.record(v.string(), v.string()), {}),
+  env: entries.env,
   servers: v.optional(v.array(v.object({
     url: v.string(),
     weight: v.optional(v.pipe(v.number(), v.minValue(0), v.maxValue(1)), 1),
