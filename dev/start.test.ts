@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, applyUnsetVariables } from './start-env.ts';
@@ -79,7 +79,12 @@ test('npm start runs one shell per user, hands a second launch over, and quits c
   const userData = join(env.XDG_CONFIG_HOME!, '岚栖办公');
   assert.ok(existsSync(join(userData, 'lock')), 'the first launch holds the lock');
   assert.ok(started.includes(`[orvale dev] data root: ${join(env.HOME!, '.orvale')}`), started);
-  assert.ok(started.includes('window 2 (main) opened hidden'), started);
+  assert.equal(
+    started.split('\n')[0],
+    `[orvale dev] Ctrl-C stops the shell; launch log: ${join(userData, 'logs', 'host-launch.log')}; user data: ${userData}`,
+    'the first line tells a newcomer how to stop and where things are',
+  );
+  assert.ok(started.includes('window 1 (main) opened hidden'), started);
   assert.ok(started.includes('[orvale dev] ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR='), 'a fresh environment gets the primary runtime');
 
   const second = launch(env);
@@ -92,7 +97,7 @@ test('npm start runs one shell per user, hands a second launch over, and quits c
   assert.equal(await first.exited, 0);
   const trace = first.output();
   const quitting = trace.indexOf('SIGINT: quitting');
-  const closed = trace.indexOf('window 2 (main) closed');
+  const closed = trace.indexOf('window 1 (main) closed');
   const exit = trace.indexOf('exit 0 (quit)');
   assert.ok(quitting >= 0 && quitting < closed && closed < exit, trace);
   assert.equal(existsSync(join(userData, 'lock')), false, 'the lock is gone');
@@ -114,6 +119,21 @@ test('an ORVALE_HOME given to npm start is the data root, and set variables stay
   assert.ok(!started.includes('[orvale dev] ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR='), started);
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
+});
+
+test('a user-data directory replaced by a file ends npm start with one line and exit code 1', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const env = launchEnvironment(dir);
+  const userData = join(env.XDG_CONFIG_HOME!, '岚栖办公');
+  mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
+  writeFileSync(userData, 'not a directory');
+  const refused = launch(env);
+  assert.equal(await refused.exited, 1);
+  const lines = refused.output().trim().split('\n');
+  assert.equal(lines.at(-1), `[orvale dev] single instance: the user-data directory ${userData} is not a directory (or lies below a file)`);
+  assert.ok(!refused.output().includes('    at '), 'no stack');
+  assert.equal(readFileSync(userData, 'utf8'), 'not a directory', 'nothing moved or deleted');
 });
 
 test('only absent development variables get their defaults', () => {
