@@ -39,6 +39,11 @@ function takeFailure(): ValidationError {
   return error;
 }
 
+/** Forgets a failure that a caller handled, so that it holds no data alive. */
+function dropFailure(): void {
+  failureOptions = undefined;
+}
+
 function takeIssues(): StandardSchemaV1.FailureResult {
   const path = failurePath;
   const message = path.length ? `${formatPath(path)} ${failureMessage}` : failureMessage;
@@ -455,6 +460,7 @@ function resolveIn(data: unknown, schema: Schema, run: Resolution, strict: boole
     outcome = FAILED;
   }
   if (outcome !== FAILED) return outcome;
+  dropFailure();
   run.path.length = depth;
   // A copy: a caller that changes the answer must not change the default of later resolutions.
   return writableClone(meta.default);
@@ -616,6 +622,7 @@ export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: 
     outcome = FAILED;
   }
   if (outcome === FAILED) {
+    dropFailure();
     path.length = depth;
     removeMember(data, key, options);
     const fallback = writableClone(schema.meta.default);
@@ -692,6 +699,7 @@ export function attemptQuietly<T, F>(options: Resolution, attempt: () => T, fail
     leaveDiscarding();
   }
   if (outcome !== FAILED) return outcome as T;
+  dropFailure();
   options.path.length = depth;
   return failed;
 }
@@ -741,6 +749,7 @@ export function attemptMember<F>(data: unknown, member: Schema, options: Resolut
     if (--journal.depth === 0) journal.log.length = 0;
   }
   if (outcome !== FAILED) return outcome;
+  dropFailure();
   options.path.length = depth;
   return failed;
 }
