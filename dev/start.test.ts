@@ -126,15 +126,21 @@ test('an ORVALE_HOME given to npm start is the data root, and set variables stay
 test('a failing start writes a crash report, answers the recovery dialog with Exit and exits', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
   const env = launchEnvironment(dir, { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: 'not json' });
+  const logs = join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs');
+  mkdirSync(logs, { recursive: true });
+  const old = Array.from({ length: 12 }, (_, i) => `crash-2020-01-01T00-00-${String(i).padStart(2, '0')}-000Z-host.log`);
+  for (const name of [...old, 'notes.txt']) writeFileSync(join(logs, name), '');
   const failing = launch(env);
   t.after(() => {
     if (failing.child.exitCode === null) failing.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
   assert.equal(await failing.exited, 0);
-  const logs = join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs');
   const reports = readdirSync(logs).filter((name) => /^crash-.*-main\.log$/.test(name));
   assert.equal(reports.length, 1);
+  // The start pruned the old reports to the newest ten before it failed; other files stay.
+  assert.deepEqual(readdirSync(logs).filter((name) => old.includes(name)).sort(), old.slice(2));
+  assert.ok(readdirSync(logs).includes('notes.txt'));
   const trace = failing.output();
   assert.ok(trace.includes(`[orvale dev]   Diagnostic report: ${join(logs, reports[0]!)}`), trace);
   assert.ok(trace.includes('[orvale dev] native box answered "Exit"'), trace);
