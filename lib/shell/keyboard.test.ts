@@ -475,3 +475,25 @@ test('dispose detaches every hook, turns accelerators back on and removes the fo
   fx.window.destroy();
   assertNoLeaks(fx.headless);
 });
+
+test('in the shell: step 32 serves the main window, writes the account file, rebuilds the File menu and ends at quit', async (t) => {
+  const { startShell } = await import('../../test/support/shell.ts');
+  const fx = await startShell(t, { platform: { platform: 'darwin', packaged: true } });
+  fx.showPage();
+  const page = fx.driver.page(fx.mainWindow().contents);
+  const menuItem = () => fx.platform.menus.application()!.findById(CLOSE_MENU_ITEM_ID)!;
+  assert.equal(menuItem().enabled, false);
+  const builds = fx.driver.menus.applicationHistory.length;
+  const config = (await page.invoke(DESKTOP_IPC.shortcutsGet, CATALOG)) as ShortcutConfig;
+  assert.equal(fx.driver.menus.applicationHistory.length, builds + 1);
+  assert.deepEqual([menuItem().enabled, menuItem().accelerator], [true, 'Command+W']);
+  const file = join(fx.platform.app.dirs.userData, 'keybindings.json');
+  assert.equal(existsSync(file), false);
+  const saved = (await page.invoke(DESKTOP_IPC.shortcutsEdit, { type: 'set', id: 'page.close', binding: null }, config.revision)) as ShortcutEditResult;
+  assert.equal(saved.status, 'saved');
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).profiles, { 'desktop:macos': { 'page.close': null } });
+  assert.equal(menuItem().accelerator, undefined, 'unbound: the item shows no accelerator');
+  fx.platform.app.quit();
+  await fx.loaded.started;
+  assert.ok(!fx.driver.bridge.channels().request.includes(DESKTOP_IPC.shortcutsGet), 'disposed at quit');
+});
