@@ -298,6 +298,10 @@ test('close requests: the current revision closes through the ordinary path; sta
   fx.state.inPage = false;
   fx.window.blur();
   await fx.closeWindow(current.revision);
+  fx.window.focus();
+  fx.driver.window(fx.window).setEnabled(false);
+  await fx.closeWindow(current.revision);
+  fx.driver.window(fx.window).setEnabled(true);
   assert.deepEqual(closes, []);
   fx.window.focus();
   assert.equal(await fx.closeWindow(current.revision), undefined);
@@ -496,4 +500,38 @@ test('in the shell: step 32 serves the main window, writes the account file, reb
   fx.platform.app.quit();
   await fx.loaded.started;
   assert.ok(!fx.driver.bridge.channels().request.includes(DESKTOP_IPC.shortcutsGet), 'disposed at quit');
+});
+
+test('headless composition: IME, a dead-key accent and AltGr never produce shortcut events', async (t) => {
+  const fx = await setup(t, 'win32');
+  await fx.get();
+  const bound = { code: 'KeyV', control: true };
+  const dispatches = [
+    fx.press({ ...bound, key: 'v', isComposing: true }),
+    fx.press({ code: 'BracketLeft', key: 'Dead' }),
+    fx.press({ code: 'BracketLeft', key: 'Dead', type: 'keyUp' }),
+    fx.press({ ...bound, key: 'v' }),
+    fx.press({ ...bound, key: '@', alt: true, altGraph: true }),
+  ];
+  assert.deepEqual(dispatches.map((dispatch) => dispatch.prevented), [false, false, false, false, false]);
+  assert.deepEqual(fx.inputs(), []);
+  assert.equal(fx.press({ ...bound, key: 'v' }).prevented, true, 'the key after the accented one is a shortcut again');
+});
+
+test('in the shell: the update overlays\' input state blocks keys through the step-14 seam', async (t) => {
+  const { startShell } = await import('../../test/support/shell.ts');
+  const overlay = { revision: 0, blocked: false };
+  const fx = await startShell(t, { platform: { platform: 'win32' }, services: { createUpdateOverlays: () => ({ input: () => overlay }) } });
+  fx.showPage();
+  const window = fx.mainWindow();
+  window.show();
+  window.focus();
+  await fx.driver.page(window.contents).invoke(DESKTOP_IPC.shortcutsGet, CATALOG);
+  const contents = fx.driver.contents(window.contents);
+  assert.equal(contents.pressKey({ code: 'KeyW', key: 'w', control: true }).prevented, true);
+  overlay.revision = 1;
+  overlay.blocked = true;
+  assert.equal(contents.pressKey({ code: 'KeyA', key: 'a' }).prevented, true, 'swallowed behind the overlay');
+  fx.platform.app.quit();
+  await fx.loaded.started;
 });

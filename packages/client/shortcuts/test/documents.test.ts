@@ -127,6 +127,14 @@ test('effectiveShortcuts resolves defaults, overrides and conflicts', async (t) 
     const rows = effectiveShortcuts(catalog, doc({ [A]: ctrl('KeyC'), [B]: ctrl('KeyC') }), 'desktop', 'linux');
     assert.deepEqual(rows.map((row) => [row.issue, row.conflicts]), [['reserved', []], ['reserved', []], [null, []]]);
   });
+  await t.test('profiles, overrides and defaults are own keys only', () => {
+    const inherited = { schemaVersion: 1, profiles: Object.create({ 'desktop:linux': { [A]: null } }) } as ShortcutDocument;
+    assert.equal(effectiveShortcuts(catalog, inherited, 'desktop', 'linux')[0]!.modified, false);
+    const overrides = Object.create({ [A]: null });
+    assert.equal(effectiveShortcuts(catalog, doc(overrides), 'desktop', 'linux')[0]!.modified, false);
+    const defaults = Object.create({ 'desktop:linux': { code: 'KeyQ', modifiers: ['control'] } });
+    assert.equal(effectiveShortcuts([{ id: A, defaults }], doc({}), 'desktop', 'linux')[0]!.binding, null);
+  });
   await t.test('another profile does not count', () => {
     const rows = effectiveShortcuts(catalog, doc({}, { 'desktop:macos': { [A]: null } }), 'desktop', 'linux');
     assert.equal(rows[0]!.modified, false);
