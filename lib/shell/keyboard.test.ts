@@ -535,3 +535,31 @@ test('in the shell: the update overlays\' input state blocks keys through the st
   fx.platform.app.quit();
   await fx.loaded.started;
 });
+
+test('in the shell on Linux: catalog, saved edit, a preview-frame key forwarded, and its close request hides the window', async (t) => {
+  const { startShell } = await import('../../test/support/shell.ts');
+  const fx = await startShell(t, { platform: { platform: 'linux' } });
+  fx.showPage();
+  const window = fx.mainWindow();
+  window.show();
+  window.focus();
+  const page = fx.driver.page(window.contents);
+  const config = (await page.invoke(DESKTOP_IPC.shortcutsGet, CATALOG)) as ShortcutConfig;
+  const edit = { type: 'set', id: 'page.close', binding: { code: 'KeyE', modifiers: ['primary', 'alt'] } };
+  const saved = (await page.invoke(DESKTOP_IPC.shortcutsEdit, edit, config.revision)) as ShortcutEditResult;
+  assert.equal(saved.status, 'saved');
+  const file = join(fx.platform.app.dirs.userData, 'keybindings.json');
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).profiles['desktop:linux'], { 'page.close': edit.binding });
+  const contents = fx.driver.contents(window.contents);
+  const preview = await contents.addFrame({ url: 'orvale-app://app/preview.html', name: 'html-preview' });
+  contents.focusFrame(preview);
+  assert.equal(contents.pressKey({ code: 'KeyE', key: 'e', control: true, alt: true }).prevented, true);
+  const event = contents.pushes.filter((push) => push.channel === DESKTOP_IPC.shortcutsInput).at(-1)!.payload[0] as ShortcutInputEvent;
+  assert.deepEqual([event.kind, event.kind === 'menu' ? '' : event.frameName, event.revision], ['iframe', 'html-preview', saved.snapshot.revision]);
+  // The page runs "page.close" with the event's revision: the main window's close rule hides it.
+  await page.invoke(DESKTOP_IPC.shortcutsCloseWindow, event.revision);
+  assert.equal(window.isVisible(), false);
+  assert.equal(window.isDestroyed(), false);
+  fx.platform.app.quit();
+  await fx.loaded.started;
+});
