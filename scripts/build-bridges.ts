@@ -7,13 +7,18 @@
 // Run by hand or from the launch scripts: `tsx scripts/build-bridges.ts`.
 import { build } from 'esbuild';
 import { readdir } from 'node:fs/promises';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '@orvale/util-atomic-write';
 
 export const BRIDGE_SOURCE_DIR = 'lib/shell';
 export const BRIDGE_OUTPUT_DIR = 'dist/bridges';
 const BRIDGE_ENTRY = /-bridge\.tsx?$/;
+const PLATFORM_BRIDGE_MODULE = fileURLToPath(new URL('../lib/platform/bridge.ts', import.meta.url));
+
+function toImportPath(path: string): string {
+  return path.replaceAll('\\', '/');
+}
 
 export interface BridgeBundleOptions {
   /** The bridge's entry module. */
@@ -22,6 +27,8 @@ export interface BridgeBundleOptions {
   readonly outfile: string;
   /** Modules the bridge's runtime provides itself (the platform's bridge module); left as `require` calls. */
   readonly external?: readonly string[];
+  /** Build-time replacements of global names (the page-test build's private origins). */
+  readonly define?: Readonly<Record<string, string>>;
 }
 
 export interface BridgeBundle {
@@ -33,7 +40,19 @@ export interface BridgeBundle {
 /** Bundles one bridge entry into one script; a Node built-in anywhere in its imports fails the build. */
 export async function bundleBridgeScript(options: BridgeBundleOptions): Promise<BridgeBundle> {
   const result = await build({
-    entryPoints: [options.entry],
+    // The bundle receives its page bridge the one way the platform's bridge module states; a module
+    // without a default export is a plain script and just runs.
+    stdin: {
+      contents: [
+        `import * as entry from ${JSON.stringify(toImportPath(resolve(options.entry)))};`,
+        `import { takeBundledPageBridge } from ${JSON.stringify(toImportPath(PLATFORM_BRIDGE_MODULE))};`,
+        "if (typeof entry.default === 'function') entry.default(takeBundledPageBridge(globalThis));",
+      ].join('\n'),
+      resolveDir: dirname(resolve(options.entry)),
+      sourcefile: `${basename(options.entry)}.bundle-entry.js`,
+      loader: 'js',
+    },
+    define: { ...(options.define ?? {}) },
     bundle: true,
     write: false,
     // "browser" refuses Node built-ins instead of leaving requires a sandboxed page cannot satisfy.
@@ -76,7 +95,7 @@ export async function findBridgeEntries(root: string): Promise<string[]> {
 /** Builds every bridge of the tree at `root` into its output directory. */
 export async function buildBridges(
   root: string,
-  options: { readonly outDir?: string; readonly external?: readonly string[] } = {},
+  options: { readonly outDir?: string; readonly external?: readonly string[]; readonly define?: Readonly<Record<string, string>> } = {},
 ): Promise<BridgeBundle[]> {
   const outDir = options.outDir ?? join(root, BRIDGE_OUTPUT_DIR);
   const entries = await findBridgeEntries(root);
@@ -90,7 +109,7 @@ export async function buildBridges(
   }
   const bundles: BridgeBundle[] = [];
   for (const [name, entry] of names) {
-    bundles.push(await bundleBridgeScript({ entry, outfile: join(outDir, `${name}.js`), external: options.external }));
+    bundles.push(await bundleBridgeScript({ entry, outfile: join(outDir, `${name}.js`), external: options.external, define: options.define }));
   }
   return bundles;
 }
