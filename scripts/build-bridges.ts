@@ -6,7 +6,8 @@
 // Every `lib/shell/**/<name>-bridge.ts` is a bridge entry; it becomes `dist/bridges/<name>-bridge.js`.
 // Run by hand or from the launch scripts: `tsx scripts/build-bridges.ts`.
 import { build } from 'esbuild';
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '@orvale/util-atomic-write';
@@ -114,9 +115,63 @@ export async function buildBridges(
   return bundles;
 }
 
+export const WELCOME_SOURCE_DIR = 'lib/welcome';
+export const WELCOME_OUTPUT_DIR = 'lib/welcome/dist';
+/** The brand font's weights the welcome page uses, copied beside its script. */
+export const WELCOME_FONT_FILES = [300, 400, 500].map((weight) => `montserrat-latin-${weight}-normal.woff2`);
+
+export interface WelcomePageBuild {
+  readonly script: string;
+  readonly files: readonly string[];
+}
+
+/**
+ * Builds the welcome page of the tree at `root`: its Preact script in one file, its style sheet, and the
+ * brand font files from the font package, all into `lib/welcome/dist` (or `outDir`).
+ */
+export async function buildWelcomePage(
+  root: string,
+  options: { readonly outDir?: string; readonly define?: Readonly<Record<string, string>> } = {},
+): Promise<WelcomePageBuild> {
+  const outDir = options.outDir ?? join(root, WELCOME_OUTPUT_DIR);
+  const source = join(root, WELCOME_SOURCE_DIR);
+  const script = join(outDir, 'welcome.js');
+  const result = await build({
+    entryPoints: [join(source, 'main.tsx')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    define: { ...(options.define ?? {}) },
+    legalComments: 'none',
+    logLevel: 'silent',
+    outfile: script,
+  });
+  const output = result.outputFiles.find((file) => file.path.endsWith('.js'));
+  if (output === undefined) throw new Error('welcome build: no script produced');
+  await mkdir(outDir, { recursive: true });
+  await writeFileAtomic(script, output.contents, { mode: 0o644 });
+  const files = [script];
+  const sheet = join(outDir, 'welcome.css');
+  await writeFileAtomic(sheet, await readFile(join(source, 'welcome.css')), { mode: 0o644 });
+  files.push(sheet);
+  const fonts = join(dirname(createRequire(import.meta.url).resolve('@fontsource/montserrat/package.json')), 'files');
+  for (const name of WELCOME_FONT_FILES) {
+    const target = join(outDir, name);
+    await writeFileAtomic(target, await readFile(join(fonts, name)), { mode: 0o644 });
+    files.push(target);
+  }
+  return { script, files };
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const bundles = await buildBridges(root);
   for (const bundle of bundles) console.log(`bridge ${relative(root, bundle.outfile)} (${bundle.bytes} bytes)`);
   if (bundles.length === 0) console.log('no bridge entries');
+  const welcome = await buildWelcomePage(root);
+  console.log(`welcome page ${relative(root, dirname(welcome.script))} (${welcome.files.length} files)`);
 }
