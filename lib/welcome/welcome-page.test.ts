@@ -87,7 +87,11 @@ async function showWelcome(t: TestContext, ops: WelcomeOperations, options: { cl
   const window = await openWelcomeWindow({ platform: headless.platform, appDir: ROOT, slot }, DESKTOP_LOCALES.en, ops);
   const shown = await harness.show(headless, window, {
     beforeLoad: async (page) => {
-      if (options.clock) await page.clock.install();
+      if (options.clock) {
+        // Paused: page timers move only when the test runs the clock.
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1000);
+      }
       await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light' });
     },
   });
@@ -117,4 +121,202 @@ test('the entry screen renders from the bridge\'s dictionary', async (t) => {
   assert.ok(await button(page, en.welcomeSignIn).isEnabled());
   await page.waitForFunction(() => true);
   assert.deepEqual(calls.filter(([name]) => name !== 'takeNotice'), [['analytics', { name: 'auth_page_view', attributes: {} }]]);
+});
+
+test('the content security policy holds: nothing refused on load, a page fetch blocked; the fonts load', async (t) => {
+  const { ops } = scriptedOperations();
+  const violations: string[] = [];
+  const shown = await showWelcome(t, ops);
+  const { page } = shown;
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused/.test(message.text())) violations.push(message.text());
+  });
+  // Violations during the load are counted by the page itself from its first script on.
+  await page.reload();
+  await page.evaluate(() => {
+    (window as unknown as { __violations: string[] }).__violations = [];
+    document.addEventListener('securitypolicyviolation', (event) => (window as unknown as { __violations: string[] }).__violations.push(event.violatedDirective));
+  });
+  await page.waitForSelector('main');
+  const loaded = await page.evaluate(async () => {
+    const weights = ['300', '400', '500'];
+    const faces = await Promise.all(weights.map((weight) => document.fonts.load(`${weight} 16px Montserrat`)));
+    return faces.map((list) => list.length);
+  });
+  assert.deepEqual(loaded, [1, 1, 1], 'each weight loads from beside the page script');
+  assert.deepEqual(violations, []);
+  const blocked = await page.evaluate(async () => {
+    const violation = new Promise<string>((resolve) => {
+      document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true });
+    });
+    let outcome = 'fetched';
+    try {
+      await fetch('http://127.0.0.1:9/');
+    } catch {
+      outcome = 'refused';
+    }
+    return `${outcome} by ${await violation}`;
+  });
+  assert.equal(blocked, 'refused by connect-src');
+  const inline = await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__inlineRan = true';
+    document.head.append(script);
+    return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+  });
+  assert.equal(inline, false, 'no inline script runs');
+});
+
+test('the body follows the colour scheme live', async (t) => {
+  const { ops } = scriptedOperations();
+  const { page } = await showWelcome(t, ops, { colorScheme: 'dark' });
+  const dark = () => page.evaluate(() => document.body.hasAttribute('data-hx-dark-theme'));
+  assert.equal(await dark(), true);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForFunction(() => !document.body.hasAttribute('data-hx-dark-theme'));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => document.body.hasAttribute('data-hx-dark-theme'));
+});
+
+test('pushed states move between the screens as the rules say', async (t) => {
+  const { ops } = scriptedOperations();
+  const shown = await showWelcome(t, ops);
+  const { page } = shown;
+  const tagline = `${en.welcomeTaglineBefore}${en.welcomeTaglineBrand}${en.welcomeTaglineAfter}`;
+  await shown.push(state(null));
+  assert.equal(await heading(page), tagline, 'no attempt on the entry screen changes nothing');
+  await shown.push(state(attempt('cancelled')));
+  assert.equal(await heading(page), tagline);
+  await shown.push(state(attempt('waiting-browser')));
+  await page.waitForSelector(`text=${en.welcomeAuthWaiting}`);
+  assert.equal(await page.locator('main p').textContent(), en.welcomeAuthWaitingDescription);
+  assert.ok(await button(page, en.welcomeAuthCopyLink).isEnabled());
+  assert.ok(await button(page, en.welcomeAuthCancel).isEnabled());
+  assert.equal(await page.getByRole('button', { name: en.welcomeAuthExchanging }).isDisabled(), true);
+  for (const [phase, text] of [
+    ['exchanging', en.welcomeAuthExchanging],
+    ['committing', en.welcomeAuthExchanging],
+    ['expired', en.welcomeAuthExpired],
+    ['failed', en.welcomeAuthFailed],
+  ] as const) {
+    await shown.push(state(attempt(phase)));
+    await page.waitForFunction((want) => document.querySelector('main h1')?.textContent === want, text);
+    if (phase === 'committing') assert.equal(await button(page, en.welcomeAuthCancel).isDisabled(), true);
+    if (phase === 'expired' || phase === 'failed') assert.ok(await button(page, en.welcomeAuthRetry).isVisible());
+  }
+  await shown.push(state(null));
+  await page.waitForFunction((want) => document.querySelector('main h1')?.textContent === want, tagline);
+  // Malformed pushes are dropped by the bridge.
+  await shown.push({ status: 'weird' } as unknown as AccountState);
+  assert.equal(await heading(page), tagline);
+});
+
+test('sign in: cancel waits for the first attempt; a failed start offers the retry; a push beats a pending start', async (t) => {
+  const { ops, calls, pending } = scriptedOperations();
+  const shown = await showWelcome(t, ops);
+  const { page } = shown;
+  await button(page, en.welcomeSignIn).click();
+  await page.waitForSelector(`text=${en.welcomeAuthStarting}`);
+  assert.equal(await button(page, en.welcomeAuthCancel).isDisabled(), true, 'Cancel is off until an attempt arrives');
+  await settle();
+  assert.equal(pending.start.length, 1);
+  pending.start[0]!.reject(new Error('desktop welcome: backend unavailable'));
+  await page.waitForSelector(`text=${en.welcomeAuthFailed}`);
+  await button(page, en.welcomeAuthRetry).click();
+  await page.waitForSelector(`text=${en.welcomeAuthStarting}`);
+  await settle();
+  assert.equal(pending.start.length, 2);
+  // The push arrives while the start is pending: it wins, and the later answer is dropped.
+  await shown.push(state(attempt('waiting-browser', 'pushed')));
+  await page.waitForSelector(`text=${en.welcomeAuthWaiting}`);
+  pending.start[1]!.resolve(state(attempt('failed', 'late')));
+  await settle();
+  await page.waitForTimeout(50);
+  assert.equal(await heading(page), en.welcomeAuthWaiting);
+  await button(page, en.welcomeAuthCancel).click();
+  await page.waitForFunction(() => true);
+  await settle();
+  assert.deepEqual(calls.filter(([name]) => name === 'cancelSignIn'), [['cancelSignIn', 'pushed']]);
+  assert.equal(await button(page, en.welcomeAuthCancel).isDisabled(), true, 'disabled while cancelling');
+  pending.cancel[0]!.resolve(state(attempt('cancelled', 'pushed')));
+  await page.waitForSelector(`text=${en.welcomeSignIn}`);
+  assert.deepEqual(
+    calls.filter(([name]) => name === 'analytics').map(([, event]) => event),
+    [
+      { name: 'auth_page_view', attributes: {} },
+      { name: 'auth_page_click', attributes: { button_name: 'sign_in' } },
+      { name: 'auth_page_click', attributes: { button_name: 'sign_in' } },
+    ],
+  );
+});
+
+test('copy link: off while copying and for 2000 ms after a copy; a failed copy can be pressed again at once', async (t) => {
+  const { ops, calls, pending } = scriptedOperations();
+  const shown = await showWelcome(t, ops, { clock: true });
+  const { page } = shown;
+  await shown.push(state(attempt('waiting-browser')));
+  const copy = page.locator('.link-button');
+  await copy.click();
+  await settle();
+  assert.equal(await copy.isDisabled(), true, 'busy');
+  pending.copy[0]!.resolve();
+  await page.waitForFunction((want) => document.querySelector('.link-button')?.textContent === want, en.welcomeAuthCopied);
+  assert.equal(await copy.isDisabled(), true);
+  await page.clock.runFor(1999);
+  assert.equal(await copy.textContent(), en.welcomeAuthCopied);
+  await page.clock.runFor(1);
+  await page.waitForFunction((want) => document.querySelector('.link-button')?.textContent === want, en.welcomeAuthCopyLink);
+  assert.equal(await copy.isEnabled(), true);
+  await copy.click();
+  await settle();
+  pending.copy[1]!.reject(new Error('desktop welcome: login link is unavailable'));
+  await page.waitForFunction((want) => document.querySelector('.link-button')?.textContent === want, en.welcomeAuthCopyFailed);
+  assert.equal(await copy.isEnabled(), true);
+  await copy.click();
+  await settle();
+  assert.deepEqual(calls.filter(([name]) => name === 'copySignInLink'), [
+    ['copySignInLink', 'attempt-1'],
+    ['copySignInLink', 'attempt-1'],
+    ['copySignInLink', 'attempt-1'],
+  ]);
+  await page.clock.runFor(2000);
+  assert.equal(await copy.textContent(), en.welcomeAuthCopyLink, 'a failure falls back to idle too');
+});
+
+test('the expired-session notice passes: shown, held 3 s, faded over 1 s, then gone', async (t) => {
+  const { ops } = scriptedOperations('session-expired');
+  const { page } = await showWelcome(t, ops, { clock: true });
+  await page.waitForSelector(`text=${en.welcomeSessionExpired}`);
+  await page.clock.runFor(2999);
+  assert.equal(await page.locator('.toast--leaving').count(), 0);
+  await page.clock.runFor(1);
+  await page.waitForSelector('.toast--leaving');
+  await page.clock.runFor(1000);
+  await page.waitForFunction(() => document.querySelector('.toast') === null);
+});
+
+test('the replaced-session dialog: focus on its button, Escape and the mask do nothing, Tab stays; the button restarts', async (t) => {
+  const { ops, calls, setNotice } = scriptedOperations();
+  const shown = await showWelcome(t, ops);
+  const { page } = shown;
+  // A pushed state takes the notice again.
+  setNotice('session-replaced');
+  await shown.push(state(null));
+  await page.waitForSelector('[role="dialog"]');
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+  assert.equal(await focused(), en.welcomeReplacedAction);
+  assert.equal(await page.evaluate(() => document.activeElement?.hasAttribute('data-orvale-automatic-focus')), true);
+  await page.keyboard.press('Escape');
+  await page.locator('.modal-mask').click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(), en.welcomeReplacedAction);
+  assert.equal(await page.evaluate(() => document.activeElement?.hasAttribute('data-orvale-automatic-focus')), false, 'Tab clears the mark');
+  await page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), en.welcomeReplacedAction);
+  assert.equal(await page.locator('[role="dialog"]').count(), 1);
+  assert.equal(await page.locator('[role="dialog"]').getAttribute('aria-modal'), 'true');
+  await button(page, en.welcomeReplacedAction).click();
+  await page.waitForFunction(() => document.querySelector('[role="dialog"]') === null);
+  await settle();
+  assert.deepEqual(calls.filter(([name]) => name === 'confirmReplacedRestart'), [['confirmReplacedRestart']]);
 });
