@@ -7,9 +7,24 @@ import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
-import { SCHEME } from './ipc.ts';
+import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
+import type { DesktopHostHandle } from './host-process.ts';
+import type { DesktopAnalyticsEvent, WelcomeState as DesktopWelcomeState } from './welcome-backend.ts';
+import type { DesktopUpdateChannel } from './update-channel.ts';
+import type { DesktopUpdateState } from './update-error.ts';
+import type { DesktopUpdateJournalAction } from './update-journal.ts';
+import {
+  createDesktopUpdateCoordinator,
+  createDesktopUpdateSchedule,
+  desktopUpdateChannel,
+  openDesktopUpdateJournal,
+} from './update-services.ts';
+
+export type { DesktopUpdatePhase, DesktopUpdateState } from './update-error.ts';
+import type { DesktopDownloadResult } from './update-coordinator.ts';
+export type { DesktopDownloadResult };
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -38,7 +53,9 @@ export interface DesktopSettings {
 
 export interface DesktopUpdateJournal {
   /** Appends one action record; a failure propagates to the operation that writes it. */
-  action(name: string, fields?: Record<string, unknown>): void;
+  action(name: DesktopUpdateJournalAction): void;
+  /** Appends a "state" record unless its projection equals the last one recorded; failures propagate. */
+  state(state: DesktopUpdateState): void;
 }
 
 export interface DesktopProjectManager {
@@ -126,14 +143,7 @@ export type DesktopBackendState =
   | { readonly phase: 'ready' }
   | { readonly phase: 'error'; readonly message: string; readonly failure: unknown };
 
-export interface QuitInspection {
-  readonly activeTasks: number;
-  readonly scheduledTasks: number;
-}
-
-export interface DesktopHostHandle {
-  inspectQuit(): Promise<QuitInspection>;
-}
+export type { DesktopHostHandle, QuitInspection } from './host-process.ts';
 
 export interface DesktopBackendController {
   readonly state: DesktopBackendState;
@@ -144,17 +154,7 @@ export interface DesktopBackendController {
   close(): Promise<void>;
 }
 
-export interface DesktopWelcomeState {
-  readonly loggedIn: boolean;
-  readonly hasApiKey: boolean;
-  readonly localePreference: string | null;
-}
-
-export interface DesktopAnalyticsEvent {
-  readonly eventName: string;
-  readonly attributes: Record<string, unknown>;
-  readonly timestamp: number;
-}
+export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
 
 export interface DesktopWelcomeBackend {
   read(): Promise<DesktopWelcomeState>;
@@ -162,25 +162,17 @@ export interface DesktopWelcomeBackend {
   readLocalePreference(): Promise<string | null>;
 }
 
-export type DesktopUpdatePhase = 'idle' | 'available' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
-
-export interface DesktopUpdateState {
-  readonly phase: DesktopUpdatePhase;
-  readonly version?: string;
-  readonly percent?: number;
-}
-
-/** Called once per finished download attempt: success, or failure with its reason. */
-export type DesktopDownloadResult = (success: boolean, reason?: string) => void;
-
 export interface DesktopUpdateCoordinator {
   readonly state: DesktopUpdateState;
+  check(manual?: boolean): Promise<DesktopUpdateState>;
+  download(version: string): Promise<DesktopUpdateState>;
+  install(version: string): Promise<DesktopUpdateState>;
   dispose(): void;
 }
 
 export interface DesktopUpdateSchedule {
-  /** A schedule check now; never rejects. */
-  check(): void;
+  /** Answers the coordinator's state; automatic checks reject only once the schedule is disposed. */
+  check(manual?: boolean, force?: boolean): Promise<DesktopUpdateState>;
   dispose(): void;
 }
 
@@ -246,8 +238,8 @@ export interface MainServices {
   readDesktopSettings(userDataDir: string): DesktopSettings;
   /** Step 5: not awaited. */
   pruneCrashReports(logsDir: string): Promise<void>;
-  /** Step 8: only when the journal directory variable is present. */
-  openUpdateJournal(directory: string, version: string): DesktopUpdateJournal | undefined;
+  /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
+  openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
   /** Step 10: over the desktop paths and the runtime resources. */
   createProjectManager(paths: DesktopPaths, resources: RuntimeResources): DesktopProjectManager;
   /** Step 11: an invalid configuration fails `main`. */
@@ -274,15 +266,20 @@ export interface MainServices {
   restartForAccountSwitch(shell: MainShell, accountId: string): Promise<void>;
   /** Step 25: the backend controller over the Host creation, publishing every state change. */
   createBackendController(shell: MainShell, publish: (state: DesktopBackendState) => void): DesktopBackendController;
-  /** Step 26: the update publication and failure report, and the start-up reconciliation. */
-  publishUpdate(shell: MainShell, state: DesktopUpdateState): void;
+  /** Step 26: the update publication (answering the state) and the start-up reconciliation. */
+  publishUpdate(shell: MainShell, state: DesktopUpdateState): DesktopUpdateState;
   reconcileBackend(shell: MainShell): Promise<void>;
   /**
    * Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule;
    * the coordinator hands every finished download to `downloadResult`.
    */
-  desktopUpdateChannel(manifest: unknown): string;
-  createUpdateCoordinator(shell: MainShell, channel: string, downloadResult: DesktopDownloadResult): DesktopUpdateCoordinator;
+  desktopUpdateChannel(manifest: unknown): DesktopUpdateChannel;
+  createUpdateCoordinator(shell: MainShell, channel: DesktopUpdateChannel, downloadResult: DesktopDownloadResult): DesktopUpdateCoordinator;
+  /**
+   * Step 28, the coordinator's pre-install hook: true when the shell may quit into the installer now, false
+   * when the user declined; may fail with a preparation error.
+   */
+  beforeRestart(shell: MainShell): Promise<boolean>;
   createUpdateSchedule(shell: MainShell, coordinator: DesktopUpdateCoordinator): DesktopUpdateSchedule;
   /** Step 30: the private scheme's handler. */
   installSchemeHandler(shell: MainShell): Disposable;
@@ -359,7 +356,7 @@ export function interimServices(): MainServices {
     migrateLegacyIdentity() {},
     readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
     pruneCrashReports: async () => {},
-    openUpdateJournal: () => undefined,
+    openUpdateJournal: openDesktopUpdateJournal,
     createProjectManager: () => ({ applyRelease: async () => {} }),
     resolveLoginShellConfig: (env) => ({
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
@@ -400,7 +397,16 @@ export function interimServices(): MainServices {
       close: async () => {},
     }),
     publishUpdate(shell, state) {
+      // The state is stored even when its journal record fails; that failure then reaches the publisher.
+      let recordFailure: { error: unknown } | undefined;
+      try {
+        shell.state.journal?.state(state);
+      } catch (error) {
+        recordFailure = { error };
+      }
       shell.state.updateState = state;
+      if (recordFailure) throw recordFailure.error;
+      return state;
     },
     reconcileBackend(shell) {
       // The Host cannot start yet: the start-up waits here until the shell quits.
@@ -415,18 +421,15 @@ export function interimServices(): MainServices {
       });
       return shell.state.startup;
     },
-    desktopUpdateChannel(manifest) {
-      if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-        throw new Error('desktop update: invalid application manifest');
-      }
-      const channel = (manifest as Record<string, unknown>).orvaleDesktopUpdateChannel;
-      return typeof channel === 'string' && channel !== '' ? channel : 'latest';
+    desktopUpdateChannel,
+    createUpdateCoordinator: createDesktopUpdateCoordinator,
+    async beforeRestart(shell) {
+      // Without the hand-off nothing may stop the Host or quit into an installer: the answer is "not now".
+      shell.log.warn('desktop update: the install hand-off is not available in this build');
+      return false;
     },
-    createUpdateCoordinator: () => ({ state: { phase: 'idle' }, dispose() {} }),
-    createUpdateSchedule: () => ({ check() {}, dispose() {} }),
-    installSchemeHandler(shell) {
-      return shell.platform.sessions.default.handleScheme(SCHEME, () => new Response('Not Found', { status: 404 }));
-    },
+    createUpdateSchedule: createDesktopUpdateSchedule,
+    installSchemeHandler,
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
     installDesktopShortcuts: () => ({
@@ -436,7 +439,7 @@ export function interimServices(): MainServices {
       fileMenu: () => undefined,
       dispose() {},
     }),
-    installWebSocketHeaderRewrite: () => ({ dispose() {} }),
+    installWebSocketHeaderRewrite,
     registerPlatformChannels: () => ({ dispose() {} }),
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
@@ -472,6 +475,12 @@ export function interimServices(): MainServices {
           shell.module.shuttingDown = true;
         },
         async finishQuit() {
+          // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
+          try {
+            shell.state.journal?.action('quit-requested');
+          } catch (error) {
+            shell.log.warn('desktop update journal: recording the quit failed', error);
+          }
           shell.state.quitting = true;
           shell.module.shuttingDown = true;
           shell.platform.app.quit();
