@@ -10,6 +10,9 @@ import { resolveDurationMs } from './duration-env.ts';
 import { SCHEME } from './ipc.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
+import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+
+export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -121,27 +124,20 @@ export interface DesktopPlatformView {
   dispose(): Promise<void>;
 }
 
-export type DesktopBackendState =
-  | { readonly phase: 'starting' }
-  | { readonly phase: 'ready' }
-  | { readonly phase: 'error'; readonly message: string; readonly failure: unknown };
+export type UpdateTasksAction = 'inspect' | 'lock' | 'unlock';
 
 export interface QuitInspection {
-  readonly activeTasks: number;
-  readonly scheduledTasks: number;
+  readonly activeTasks: boolean;
+  readonly scheduledTasks: boolean;
 }
 
+/** One Host as the backend controller drives it. */
 export interface DesktopHostHandle {
-  inspectQuit(): Promise<QuitInspection>;
-}
-
-export interface DesktopBackendController {
-  readonly state: DesktopBackendState;
-  /** The Host while ready, else absent. */
-  readonly host: DesktopHostHandle | undefined;
-  start(prepare: () => Promise<void>): Promise<void>;
+  /** Completes when the Host is ready for the shell. */
+  start(): Promise<void>;
   stop(): Promise<void>;
-  close(): Promise<void>;
+  updateTasks(action: UpdateTasksAction): Promise<boolean>;
+  inspectQuit(): Promise<QuitInspection>;
 }
 
 export interface DesktopWelcomeState {
