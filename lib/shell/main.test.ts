@@ -402,6 +402,8 @@ test('track reports only while analytics are on and a welcome backend exists, an
   const reported: unknown[] = [];
   await ops.track('desktop_app_launch', { a: 1 });
   state.welcomeBackend = {
+    account: { watch: () => () => {} },
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: false, hasApiKey: false, localePreference: null }),
     readLocalePreference: async () => null,
     report: async (event) => {
@@ -434,6 +436,8 @@ test('every finished update download is tracked, with its reason only when one i
   const reported: DesktopAnalyticsEvent[] = [];
   state.analyticsEnabled = true;
   state.welcomeBackend = {
+    account: { watch: () => () => {} },
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: true, hasApiKey: true, localePreference: null }),
     readLocalePreference: async () => null,
     report: async (event) => void reported.push(event),

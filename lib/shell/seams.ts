@@ -7,9 +7,6 @@ import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
-import { SCHEME } from './ipc.ts';
-import type { DesktopPaths } from './paths.ts';
-import type { RuntimeResources } from './runtime-tree.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 
 export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
@@ -44,10 +41,7 @@ export interface DesktopUpdateJournal {
   action(name: string, fields?: Record<string, unknown>): void;
 }
 
-export interface DesktopProjectManager {
-  /** Brings the desktop plugin profile to the shipped release before the Host starts. */
-  applyRelease(): Promise<void>;
-}
+export type { DesktopProjectManager } from './project-manager.ts';
 
 export interface LoginShellConfig {
   readonly timeoutMs: number;
@@ -120,6 +114,8 @@ export interface DesktopBrowserGuests {
 }
 
 export interface DesktopPlatformView {
+  /** The Host's latest platform session; null clears it. */
+  setSession(session: unknown): void;
   notifyLocaleChanged(): void;
   dispose(): Promise<void>;
 }
@@ -152,7 +148,23 @@ export interface DesktopAnalyticsEvent {
   readonly timestamp: number;
 }
 
+/** The callbacks of the account watch; only the analytics policy's is optional. */
+export interface DesktopAccountWatchCallbacks {
+  listener(state: unknown): void;
+  failed(): void;
+  expired(notice: 'session-expired' | 'session-replaced'): void;
+  onAnalyticsEnabledChanged?(enabled: boolean): void;
+}
+
+/** The account operations the welcome backend carries; the watch answers its stop operation. */
+export interface DesktopAccountWatchSource {
+  watch(callbacks: DesktopAccountWatchCallbacks): () => void;
+}
+
 export interface DesktopWelcomeBackend {
+  readonly account: DesktopAccountWatchSource;
+  /** The product-analytics collection policy. */
+  analyticsEnabled(): Promise<boolean>;
   read(): Promise<DesktopWelcomeState>;
   report(event: DesktopAnalyticsEvent): Promise<void>;
   readLocalePreference(): Promise<string | null>;
@@ -244,8 +256,6 @@ export interface MainServices {
   pruneCrashReports(logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present. */
   openUpdateJournal(directory: string, version: string): DesktopUpdateJournal | undefined;
-  /** Step 10: over the desktop paths and the runtime resources. */
-  createProjectManager(paths: DesktopPaths, resources: RuntimeResources): DesktopProjectManager;
   /** Step 11: an invalid configuration fails `main`. */
   resolveLoginShellConfig(env: Record<string, string | undefined>): LoginShellConfig;
   readLoginShellEnvironment(
@@ -262,8 +272,6 @@ export interface MainServices {
   createBrowserGuests(shell: MainShell): DesktopBrowserGuests;
   /** Step 21: the sign-out restart. */
   signOutAndRestart(shell: MainShell): Promise<void>;
-  /** Step 22: the coalesced main-window load. */
-  navigateMain(shell: MainShell, url: string): Promise<void>;
   /** Step 23. */
   createPlatformView(shell: MainShell): DesktopPlatformView;
   /** Step 24: the account-switch restart. */
@@ -273,6 +281,8 @@ export interface MainServices {
   /** Step 26: the update publication and failure report, and the start-up reconciliation. */
   publishUpdate(shell: MainShell, state: DesktopUpdateState): void;
   reconcileBackend(shell: MainShell): Promise<void>;
+  /** Installed by each Host start once the welcome backend is connected; answers its stop operation. */
+  installAccountWatch(shell: MainShell, account: DesktopAccountWatchSource): () => void;
   /**
    * Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule;
    * the coordinator hands every finished download to `downloadResult`.
@@ -322,8 +332,13 @@ const CONSOLE_TAIL_MAX_BYTES = 65536;
 const LOGIN_SHELL_TIMEOUT_MS = 10000;
 const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
 
+/** The members whose modules exist; `main` takes them from there. */
+export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
+
+export type InterimServices = Omit<MainServices, BuiltServiceName>;
+
 /** The services used until the module behind each member exists. */
-export function interimServices(): MainServices {
+export function interimServices(): InterimServices {
   return {
     createFatalRecovery(shell) {
       let reported = false;
@@ -356,7 +371,6 @@ export function interimServices(): MainServices {
     readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
     pruneCrashReports: async () => {},
     openUpdateJournal: () => undefined,
-    createProjectManager: () => ({ applyRelease: async () => {} }),
     resolveLoginShellConfig: (env) => ({
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
     }),
@@ -379,37 +393,21 @@ export function interimServices(): MainServices {
       bind: () => ({ dispose() {} }),
     }),
     signOutAndRestart: async () => {},
-    async navigateMain(shell, url) {
-      const window = shell.state.mainWindow;
-      if (!window || window.isDestroyed() || shell.state.quitting) return;
-      await window.contents.load(url);
-    },
-    createPlatformView: () => ({ notifyLocaleChanged() {}, dispose: async () => {} }),
+    createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, dispose: async () => {} }),
     restartForAccountSwitch: async () => {},
-    createBackendController: () => ({
-      state: { phase: 'starting' },
-      host: undefined,
-      start: async () => {
-        throw new Error('Desktop Host is unavailable');
-      },
-      stop: async () => {},
-      close: async () => {},
-    }),
     publishUpdate(shell, state) {
       shell.state.updateState = state;
     },
-    reconcileBackend(shell) {
-      // The Host cannot start yet: the start-up waits here until the shell quits.
-      if (!shell.state.startup) shell.log.info('vrk desktop: waiting for the Host start, which this build cannot run yet');
-      shell.state.startup ??= new Promise<void>((resolve) => {
-        const stop = shell.platform.app.onWillQuit(() => {
-          stop.dispose();
-          resolve();
-        });
-      }).finally(() => {
-        shell.state.startup = undefined;
+    installAccountWatch(shell, account) {
+      // Until the workspace entry and sign-in land, only the analytics policy acts.
+      return account.watch({
+        listener() {},
+        failed() {},
+        expired() {},
+        onAnalyticsEnabledChanged(enabled) {
+          shell.state.analyticsEnabled = enabled;
+        },
       });
-      return shell.state.startup;
     },
     desktopUpdateChannel(manifest) {
       if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
@@ -420,9 +418,6 @@ export function interimServices(): MainServices {
     },
     createUpdateCoordinator: () => ({ state: { phase: 'idle' }, dispose() {} }),
     createUpdateSchedule: () => ({ check() {}, dispose() {} }),
-    installSchemeHandler(shell) {
-      return shell.platform.sessions.default.handleScheme(SCHEME, () => new Response('Not Found', { status: 404 }));
-    },
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
     installDesktopShortcuts: () => ({
@@ -432,7 +427,6 @@ export function interimServices(): MainServices {
       fileMenu: () => undefined,
       dispose() {},
     }),
-    installWebSocketHeaderRewrite: () => ({ dispose() {} }),
     registerPlatformChannels: () => ({ dispose() {} }),
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
@@ -447,7 +441,14 @@ export function interimServices(): MainServices {
       dispose() {},
     }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
-    openInitialWindow: async () => {},
+    async openInitialWindow(shell) {
+      // Until the welcome window exists: a signed-in start shows the workspace, any other stays hidden.
+      const welcome = await shell.ops.readWelcomeState();
+      const window = shell.state.mainWindow;
+      if (!welcome.loggedIn || !window || window.isDestroyed() || shell.state.quitting) return;
+      window.show();
+      shell.state.enteredWorkspace = true;
+    },
     focusPrimaryWindow(shell) {
       const { state } = shell;
       if (state.quitting) return;
@@ -461,17 +462,36 @@ export function interimServices(): MainServices {
     },
     hideMainWindow: (_shell, window) => window.hide(),
     createQuitPath(shell) {
-      return {
-        beforeQuit() {
-          // Lets every quit pass; it still counts as the teardown for the flags others read.
-          shell.state.quitting = true;
-          shell.module.shuttingDown = true;
-        },
-        async finishQuit() {
-          shell.state.quitting = true;
-          shell.module.shuttingDown = true;
+      let finishing: Promise<void> | undefined;
+      let finished = false;
+      // Until the quit confirmation and the full teardown land: every quit waits for the Host's stop once.
+      const finishQuit = () =>
+        (finishing ??= (async () => {
+          const { state, module, log } = shell;
+          state.quitting = true;
+          module.shuttingDown = true;
+          const stopAccount = state.stopAccount;
+          state.stopAccount = undefined;
+          try {
+            stopAccount?.();
+          } catch (error) {
+            log.error('vrk desktop: stopping the account watch failed', error);
+          }
+          try {
+            await state.backend?.close();
+          } catch (error) {
+            log.error('vrk desktop: stopping the Host failed', error);
+          }
+          finished = true;
           shell.platform.app.quit();
+        })());
+      return {
+        beforeQuit(event) {
+          if (finished) return;
+          event.preventDefault();
+          void finishQuit();
         },
+        finishQuit,
         closeMainWindow(window, event) {
           const { state } = shell;
           if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
