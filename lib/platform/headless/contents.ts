@@ -37,6 +37,7 @@ import type { MenuItem } from '../menu.ts';
 import { EmitterGroup, preventable, type Emitter } from './emitter.ts';
 import { deliverPush, HeadlessPageBridge, PageWorld, type PageEnvironment } from './page.ts';
 import { NET_ERRORS, NetError, type HeadlessSession, type HeadlessSessions } from './session.ts';
+import { openPageWebSocket, pageFetch, type HeadlessPageWebSocket, type PageFetchInit, type PageNetworkContext } from './page-network.ts';
 import { Slot } from './slot.ts';
 import type { World } from './world.ts';
 
@@ -165,6 +166,10 @@ interface LoadTicket {
   aborted: boolean;
   /** Set while a held load waits for the driver. */
   release: ((outcome: { fail?: LoadFailure }) => void) | null;
+  /** The load's promise has resolved or rejected. */
+  settled: boolean;
+  readonly resolve: () => void;
+  readonly reject: (error: LoadError) => void;
 }
 
 export interface PushRecord {
@@ -513,15 +518,33 @@ export class HeadlessContents implements WebContents {
 
   #startMainLoad(url: string, initiator: 'shell' | 'page'): Promise<void> {
     const previous = this.#current;
-    const ticket: LoadTicket = { url, initiator, controller: new AbortController(), aborted: false, release: null };
+    let resolve!: () => void;
+    let reject!: (error: LoadError) => void;
+    const done = new Promise<void>((onResolve, onReject) => {
+      resolve = onResolve;
+      reject = onReject;
+    });
+    const ticket: LoadTicket = { url, initiator, controller: new AbortController(), aborted: false, release: null, settled: false, resolve, reject };
     this.#current = ticket;
     this.#ctx.world.keep(this.loads, { url, initiator });
     if (previous) this.#abortTicket(previous);
     this.#ctx.world.trace(`contents ${this.id} loading ${url}`);
     this.#navigationStarted.fire({ url, isMainFrame: true, sameDocument: false });
-    return this.#runMainLoad(ticket);
+    this.#runMainLoad(ticket).then(
+      () => {
+        if (ticket.settled) return;
+        ticket.settled = true;
+        ticket.resolve();
+      },
+      (error: unknown) => this.#failTicket(ticket, error),
+    );
+    return done;
   }
 
+  /**
+   * A superseded or destroyed load fails at once, whatever its scheme handler still does with the cancel:
+   * the newer load commits only after the old one reported its failure.
+   */
   #abortTicket(ticket: LoadTicket): void {
     if (ticket.aborted) return;
     ticket.aborted = true;
@@ -529,6 +552,20 @@ export class HeadlessContents implements WebContents {
     const release = ticket.release;
     ticket.release = null;
     release?.({ fail: toFailure(abortedLoad(), ticket.url) });
+    this.#failTicket(ticket, abortedLoad());
+  }
+
+  #failTicket(ticket: LoadTicket, error: unknown): void {
+    if (this.#current === ticket) this.#current = null;
+    if (ticket.settled) return;
+    ticket.settled = true;
+    // Whatever broke once the load was superseded or its page ended, the load was aborted.
+    const failure = toFailure(ticket.aborted ? abortedLoad() : error, ticket.url);
+    if (!this.#destroyed) {
+      this.#loadFailed.fire(failure);
+      if (failure.errno !== NET_ERRORS.ERR_ABORTED) this.#ctx.world.trace(`contents ${this.id} failed to load ${ticket.url}: ${failure.code}`);
+    }
+    ticket.reject(new LoadError(failure));
   }
 
   async #runMainLoad(ticket: LoadTicket): Promise<void> {
@@ -564,14 +601,7 @@ export class HeadlessContents implements WebContents {
       this.#loadFinished.fire();
       this.#ctx.world.trace(`contents ${this.id} loaded ${result.url}`);
     } catch (error) {
-      if (this.#current === ticket) this.#current = null;
-      // Whatever broke once the load was superseded or its page ended, the load was aborted.
-      const failure = toFailure(ticket.aborted ? abortedLoad() : error, ticket.url);
-      if (!this.#destroyed) {
-        this.#loadFailed.fire(failure);
-        if (failure.errno !== NET_ERRORS.ERR_ABORTED) this.#ctx.world.trace(`contents ${this.id} failed to load ${ticket.url}: ${failure.code}`);
-      }
-      throw new LoadError(failure);
+      this.#failTicket(ticket, error);
     }
   }
 
@@ -875,10 +905,49 @@ export class HeadlessContents implements WebContents {
     return { guest, loaded };
   }
 
+  #network(): PageNetworkContext {
+    return {
+      session: this.session,
+      contents: this,
+      originOf: (url) => originOf(url, this.#ctx.isStandardScheme),
+      userAgent: HEADLESS_USER_AGENT,
+      acceptLanguage: 'en-US,en;q=0.9',
+    };
+  }
+
+  /**
+   * A fetch by the document in `frame` (default the main frame): the address resolved against the
+   * document, "Origin" and "Sec-Fetch-Site" derived from it, the session's cookies, hooks and handlers.
+   */
+  fetch(input: string, init: PageFetchInit = {}, frame: HeadlessFrame = this.mainFrame): Promise<Response> {
+    this.#assertLive();
+    return pageFetch(this.#network(), frame, input, init);
+  }
+
+  /** A WebSocket opened by the document in `frame`; it closes (1006) when the document goes. */
+  openWebSocket(input: string, options: { frame?: HeadlessFrame; protocols?: readonly string[] } = {}): HeadlessPageWebSocket {
+    this.#assertLive();
+    const frame = options.frame ?? this.mainFrame;
+    const page = frame.page;
+    return openPageWebSocket(
+      this.#network(),
+      frame,
+      (close) => {
+        if (page.stale) queueMicrotask(close);
+        else page.cleanups.push(close);
+      },
+      input,
+      options.protocols ?? [],
+    );
+  }
+
   recordEditCommand(command: string): void {
     this.#ctx.world.keep(this.editCommands, command);
   }
 }
+
+/** The user agent of headless pages. */
+export const HEADLESS_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Headless';
 
 function abortedLoad(): NetError {
   return new NetError('ERR_ABORTED', 'aborted');

@@ -34,16 +34,40 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
   return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
 }
 
-function isSecureScheme(url: URL): boolean {
-  return url.protocol === 'https:' || url.protocol === 'wss:' || url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+function isSecureScheme(url: URL, secureSchemes: (scheme: string) => boolean): boolean {
+  return (
+    url.protocol === 'https:' ||
+    url.protocol === 'wss:' ||
+    url.hostname === '127.0.0.1' ||
+    url.hostname === 'localhost' ||
+    secureSchemes(url.protocol.slice(0, -1).toLowerCase())
+  );
 }
+
+/** Operations of the jar a test can make fail. */
+export type CookieOperation = 'get' | 'remove';
 
 export class CookieJar implements Cookies {
   #cookies: StoredCookie[] = [];
   #now: () => number;
+  #secureSchemes: (scheme: string) => boolean;
+  #failures: { operation: CookieOperation; error: Error }[] = [];
 
-  constructor(now: () => number) {
+  /** `secureSchemes`: privileged schemes registered secure, whose addresses count as secure. */
+  constructor(now: () => number, secureSchemes: (scheme: string) => boolean = () => false) {
     this.#now = now;
+    this.#secureSchemes = secureSchemes;
+  }
+
+  /** The next `times` calls of `operation` reject with `error` (queued after earlier ones of the same operation). */
+  failNext(operation: CookieOperation, error: Error, times = 1): void {
+    for (let i = 0; i < times; i++) this.#failures.push({ operation, error });
+  }
+
+  #failure(operation: CookieOperation): Error | null {
+    const index = this.#failures.findIndex((f) => f.operation === operation);
+    if (index < 0) return null;
+    return this.#failures.splice(index, 1)[0]!.error;
   }
 
   #live(): StoredCookie[] {
@@ -105,7 +129,7 @@ export class CookieJar implements Cookies {
         if (!Number.isNaN(at)) cookie.expires = at;
       }
     }
-    if (cookie.secure && !isSecureScheme(target)) return;
+    if (cookie.secure && !isSecureScheme(target, this.#secureSchemes)) return;
     if (cookie.expires !== undefined && cookie.expires <= this.#now()) {
       this.#cookies = this.#cookies.filter((c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path));
       return;
@@ -117,7 +141,7 @@ export class CookieJar implements Cookies {
   headerFor(url: string): string | null {
     const target = new URL(url);
     const host = target.hostname.toLowerCase();
-    const secure = isSecureScheme(target);
+    const secure = isSecureScheme(target, this.#secureSchemes);
     const matching = this.#live()
       .filter((c) => domainMatches(c, host) && pathMatches(c.path, target.pathname || '/') && (!c.secure || secure))
       .sort((a, b) => b.path.length - a.path.length || a.created - b.created);
@@ -125,11 +149,13 @@ export class CookieJar implements Cookies {
   }
 
   async get(filter: CookieFilter): Promise<readonly Cookie[]> {
+    const failure = this.#failure('get');
+    if (failure) throw failure;
     let cookies = this.#live();
     if (filter.url !== undefined) {
       const target = new URL(filter.url);
       const host = target.hostname.toLowerCase();
-      const secure = isSecureScheme(target);
+      const secure = isSecureScheme(target, this.#secureSchemes);
       cookies = cookies.filter((c) => domainMatches(c, host) && pathMatches(c.path, target.pathname || '/') && (!c.secure || secure));
     }
     if (filter.name !== undefined) cookies = cookies.filter((c) => c.name === filter.name);
@@ -163,6 +189,8 @@ export class CookieJar implements Cookies {
   }
 
   async remove(url: string, name: string): Promise<void> {
+    const failure = this.#failure('remove');
+    if (failure) throw failure;
     const target = new URL(url);
     const host = target.hostname.toLowerCase();
     this.#cookies = this.#cookies.filter(

@@ -244,7 +244,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   const schemes = new HeadlessSchemes(() => app.isReady);
   const bridge = new HeadlessMainBridge(world);
   const sessions = new HeadlessSessions(
-    { world, isStandardScheme: (scheme) => schemes.isStandard(scheme), network: options.network ?? globalThis.fetch },
+    {
+      world,
+      isStandardScheme: (scheme) => schemes.isStandard(scheme),
+      isSecureScheme: (scheme) => schemes.privileges(scheme)?.secure === true,
+      network: options.network ?? globalThis.fetch,
+    },
     () => app.dirs.userData,
   );
   const files = new WeakMap<object, string>();

@@ -102,6 +102,8 @@ export interface SessionEnvironment {
   readonly world: World;
   /** Standard schemes (registered privileged) get a host-based origin. */
   readonly isStandardScheme: (scheme: string) => boolean;
+  /** Privileged schemes registered secure: their addresses are secure contexts for cookies. */
+  readonly isSecureScheme?: (scheme: string) => boolean;
   readonly network: typeof fetch;
 }
 
@@ -140,7 +142,7 @@ export class HeadlessSession implements Session {
     this.persistent = persistent;
     this.storagePath = storagePath;
     this.cacheEnabled = cache;
-    this.cookies = new CookieJar(() => env.world.clock.now());
+    this.cookies = new CookieJar(() => env.world.clock.now(), env.isSecureScheme ?? (() => false));
     this.#label = partition === '' ? 'session(default)' : `session(${partition})`;
     this.#emitters = new EmitterGroup(this.#label, env.world);
     this.#completed = this.#emitters.make('requestCompleted');
@@ -277,7 +279,9 @@ export class HeadlessSession implements Session {
       }
       const scheme = parsed.protocol.slice(0, -1).toLowerCase();
       const networkScheme = ['http', 'https', 'ws', 'wss'].includes(scheme);
-      if (networkScheme && credentials === 'include' && !hasHeader(headers, 'cookie')) {
+      // Standard privileged schemes carry the jar's cookies as web schemes do.
+      const cookieScheme = networkScheme || this.#env.isStandardScheme(scheme);
+      if (cookieScheme && credentials === 'include' && !hasHeader(headers, 'cookie')) {
         const cookie = this.cookies.headerFor(url);
         if (cookie !== null) headers = { ...headers, Cookie: cookie };
       }

@@ -42,3 +42,26 @@ test('a cookie set again replaces the old value', async () => {
   assert.deepEqual((await jar.get({ url: 'https://x.test/' })).map((c) => `${c.name}=${c.value}`), ['a=2', 'b=3']);
   assert.deepEqual((await jar.get({ name: 'b' })).length, 1);
 });
+
+test('a secure privileged scheme counts as secure; an ordinary custom scheme does not', () => {
+  const jar = new CookieJar(() => NOW, (scheme) => scheme === 'orvale-app');
+  jar.setFromHeader('orvale-app://app/', 'id=1; Secure; Path=/');
+  assert.equal(jar.headerFor('orvale-app://app/api/x'), 'id=1');
+  const plain = new CookieJar(() => NOW);
+  plain.setFromHeader('orvale-app://app/', 'id=1; Secure; Path=/');
+  assert.equal(plain.headerFor('orvale-app://app/api/x'), null);
+});
+
+test('reads and removals fail as often as asked, each operation in its own queue', async () => {
+  const jar = new CookieJar(() => NOW);
+  await jar.set({ url: 'http://127.0.0.1:4000/', name: 'orvale-auth-4000', value: 'v', path: '/' });
+  jar.failNext('remove', new Error('remove broke'), 2);
+  jar.failNext('get', new Error('read broke'));
+  await assert.rejects(jar.get({ url: 'http://127.0.0.1:4000/' }), /read broke/);
+  assert.equal((await jar.get({ url: 'http://127.0.0.1:4000/' })).length, 1);
+  await assert.rejects(jar.remove('http://127.0.0.1:4000/', 'orvale-auth-4000'), /remove broke/);
+  await assert.rejects(jar.remove('http://127.0.0.1:4000/', 'orvale-auth-4000'), /remove broke/);
+  assert.equal(jar.size, 1, 'a failed removal removes nothing');
+  await jar.remove('http://127.0.0.1:4000/', 'orvale-auth-4000');
+  assert.equal(jar.size, 0);
+});
