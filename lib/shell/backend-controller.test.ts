@@ -10,7 +10,7 @@ import {
   reconcileBackend,
   type DesktopBackendState,
 } from './backend-controller.ts';
-import type { DesktopHostHandle } from './seams.ts';
+import type { DesktopHostHandle } from './host-process.ts';
 import type { MainShell } from './main-state.ts';
 import type { Window } from '../platform/windows.ts';
 import { LoadError } from '../platform/contents.ts';

@@ -2,7 +2,7 @@
 // preparation and the child, `close` ends it for good at quit, and a Host failure after readiness becomes
 // a published error with the child stopped. Also the two closures the start-up drives it with.
 import { desktopErrorState } from './startup-error.ts';
-import type { DesktopHostHandle } from './seams.ts';
+import type { DesktopHostHandle } from './host-process.ts';
 import type { MainShell, ShellLog } from './main-state.ts';
 import { APPLICATION_URL } from './ipc.ts';
 

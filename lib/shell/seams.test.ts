@@ -35,7 +35,7 @@ test('the interim quit holds every quit for one Host stop, then lets it through'
   assert.equal(module.shuttingDown, true);
   assert.equal(watchStops, 1);
   assert.equal(state.stopAccount, undefined);
-  assert.deepEqual(fx.driver.app.exits, [], 'held while the Host stops');
+  assert.equal(fx.driver.app.exits.length, 0, 'held while the Host stops');
   fx.platform.app.quit();
   await settle();
   assert.equal(backend.closes, 1, 'a quit asked meanwhile starts nothing');

@@ -8,8 +8,10 @@ import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+import type { PlatformSession } from './host-process.ts';
 
 export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+export type { DesktopHostHandle, QuitInspection, UpdateTasksAction } from './host-process.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -115,26 +117,11 @@ export interface DesktopBrowserGuests {
 
 export interface DesktopPlatformView {
   /** The Host's latest platform session; null clears it. */
-  setSession(session: unknown): void;
+  setSession(session: PlatformSession | null): void;
   notifyLocaleChanged(): void;
   dispose(): Promise<void>;
 }
 
-export type UpdateTasksAction = 'inspect' | 'lock' | 'unlock';
-
-export interface QuitInspection {
-  readonly activeTasks: boolean;
-  readonly scheduledTasks: boolean;
-}
-
-/** One Host as the backend controller drives it. */
-export interface DesktopHostHandle {
-  /** Completes when the Host is ready for the shell. */
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  updateTasks(action: UpdateTasksAction): Promise<boolean>;
-  inspectQuit(): Promise<QuitInspection>;
-}
 
 export interface DesktopWelcomeState {
   readonly loggedIn: boolean;

@@ -71,12 +71,7 @@ export class HeadlessProcesses implements ChildProcesses {
       tail = (tail + chunk).slice(-tailLimit);
     });
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (!options.forwardStdout) return;
-      try {
-        process.stdout.write(chunk, () => {});
-      } catch {
-        // A closed standard output must not take the shell down.
-      }
+      if (options.forwardStdout) copyToShellStdout(chunk);
     });
     child.on('message', (value) => message.fire(value));
     child.on('error', (failure) => error.fire(failure));
@@ -240,6 +235,31 @@ export class HeadlessProcesses implements ChildProcesses {
   /** Kills what is still running (the end of a test or of the process). */
   killAll(): void {
     for (const child of this.#live.keys()) child.kill('SIGKILL');
+  }
+}
+
+let shellStdoutBroken = false;
+let shellStdoutGuarded = false;
+
+/**
+ * Copies a child's output to the shell's own. A reader that went away (a closed terminal, a GUI launch)
+ * surfaces as an "error" event on process.stdout, not as a throw; unheard, that event ends the process.
+ * After the first failure the copy stops.
+ */
+function copyToShellStdout(chunk: Buffer): void {
+  if (shellStdoutBroken) return;
+  if (!shellStdoutGuarded) {
+    shellStdoutGuarded = true;
+    process.stdout.on('error', () => {
+      shellStdoutBroken = true;
+    });
+  }
+  try {
+    process.stdout.write(chunk, (error) => {
+      if (error) shellStdoutBroken = true;
+    });
+  } catch {
+    shellStdoutBroken = true;
   }
 }
 

@@ -78,3 +78,17 @@ test('a group kill takes the grandchild with it', async (t) => {
   leader.killGroup('SIGKILL');
   assertNoLeaks(headless);
 });
+
+test('a channel child copying to a closed shell stdout does not end the shell', async () => {
+  const { spawn } = await import('node:child_process');
+  const { fileURLToPath } = await import('node:url');
+  const script = fileURLToPath(new URL('./fixtures/stdout-copy.ts', import.meta.url));
+  const shell = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // The reader goes away at once, as when a launching terminal closes.
+  shell.stdout.destroy();
+  let stderr = '';
+  shell.stderr.on('data', (chunk) => (stderr += chunk));
+  const code = await new Promise((resolve) => shell.once('close', resolve));
+  assert.equal(stderr.trim().split('\n').at(-1), 'survived', stderr);
+  assert.equal(code, 0);
+});
