@@ -169,6 +169,8 @@ function pageRequest(path: string, init: RequestInit & { duplex?: 'half' } = {})
 }
 
 test('only a missing or the application origin passes the forward', async () => {
+  // Node's URL has no origin for the private scheme: the check compares texts.
+  assert.equal(new URL('orvale-app://app/').origin, 'null');
   await withHost(async (host) => {
     for (const [origin, status] of [
       [undefined, 200],

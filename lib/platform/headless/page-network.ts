@@ -30,6 +30,15 @@ function hasHeader(headers: Readonly<Record<string, string>>, name: string): boo
   return Object.keys(headers).some((key) => key.toLowerCase() === name);
 }
 
+function knownLength(body: BodyInit | null): number | null {
+  if (typeof body === 'string') return Buffer.byteLength(body);
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  if (ArrayBuffer.isView(body)) return body.byteLength;
+  if (body instanceof Blob) return body.size;
+  if (body instanceof URLSearchParams) return Buffer.byteLength(body.toString());
+  return null;
+}
+
 export interface PageFetchInit {
   readonly method?: string;
   readonly headers?: HeadersInit;
@@ -61,6 +70,9 @@ export async function pageFetch(ctx: PageNetworkContext, frame: Frame, input: st
   headers['Sec-Fetch-Dest'] = 'empty';
   if (!hasHeader(headers, 'accept')) headers.Accept = '*/*';
   headers['User-Agent'] = ctx.userAgent;
+  // A body of known size goes with its length, as the browser sends it.
+  const length = knownLength(init.body ?? null);
+  if (length !== null && !hasHeader(headers, 'content-length')) headers['Content-Length'] = String(length);
   const credentials = init.credentials ?? 'same-origin';
   try {
     const result = await ctx.session.request({

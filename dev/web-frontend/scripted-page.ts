@@ -1,0 +1,69 @@
+// Plays the web front end in the headless main window until the real page runs in a browser: once the
+// application page is loaded it asks the boot channel as the main frame, makes its API requests to its
+// own origin and opens the Host's stream connection from the base the boot answered.
+import type { HeadlessDriver } from '../../lib/platform/headless/platform.ts';
+import type { HeadlessPageWebSocket } from '../../lib/platform/headless/page-network.ts';
+import type { WebContents } from '../../lib/platform/contents.ts';
+import { DESKTOP_IPC, type DesktopBootFacts } from '../../lib/shell/ipc.ts';
+import { BOOT_READY_SCRIPT } from '../../lib/shell/web-document.ts';
+
+export interface ScriptedRequest {
+  readonly path: string;
+  readonly method?: string;
+  readonly body?: string;
+  readonly headers?: Record<string, string>;
+}
+
+export interface ScriptedAnswer {
+  readonly path: string;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly text: string;
+}
+
+export interface ScriptedBoot {
+  readonly facts: DesktopBootFacts;
+  /** The served index carried the shell's boot script. */
+  readonly bootScript: boolean;
+  readonly answers: readonly ScriptedAnswer[];
+  /** The stream connection, open (or failed: see its `closed`). */
+  readonly stream: HeadlessPageWebSocket;
+}
+
+/** The call the front end makes first: a unary remote call as the Host's API takes it. */
+export function rpcRequest(method: string, args: Record<string, unknown> = {}): ScriptedRequest {
+  return {
+    path: `/api/${method}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ type: 'client-request', rpcId: crypto.randomUUID(), method, payload: { args } }),
+  };
+}
+
+/** The stream connection's address from the boot's base. */
+export function streamAddress(streamBaseUrl: string): string {
+  const url = new URL('/api/remote.mux', streamBaseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export async function playWebFrontend(
+  driver: HeadlessDriver,
+  page: WebContents,
+  requests: readonly ScriptedRequest[] = [rpcRequest('settings/describe')],
+): Promise<ScriptedBoot> {
+  const contents = driver.contents(page);
+  const facts = (await driver.page(page).invoke(DESKTOP_IPC.boot)) as DesktopBootFacts;
+  const answers: ScriptedAnswer[] = [];
+  for (const request of requests) {
+    const response = await contents.fetch(request.path, {
+      method: request.method ?? 'GET',
+      ...(request.headers ? { headers: request.headers } : {}),
+      ...(request.body === undefined ? {} : { body: request.body }),
+    });
+    answers.push({ path: request.path, status: response.status, headers: Object.fromEntries(response.headers), text: await response.text() });
+  }
+  const stream = contents.openWebSocket(streamAddress(facts.streamBaseUrl));
+  await stream.opened.catch(() => {});
+  return { facts, bootScript: contents.documentText.includes(BOOT_READY_SCRIPT), answers, stream };
+}
