@@ -1,13 +1,16 @@
 // The development launch (`npm start`): the shell on the headless platform, bound to this process, until
-// interrupted. It installs the Host stand-in into the generated runtime tree, writes the tree's
-// descriptor, and sets the development variables a fresh clone lacks.
+// interrupted. It installs the Host and web front end stand-ins into the generated runtime tree, writes
+// the tree's descriptor, sets the development variables a fresh clone lacks, and plays the front end's
+// script in the main window.
 import { join } from 'node:path';
 import { resolveVrkHome } from '@orvale/util-home-paths';
 import { startHeadlessProcess } from '../lib/platform/headless/process-binding.ts';
-import { MAIN_BRIDGE_SCRIPT, loadShell } from '../lib/shell/main.ts';
+import { MAIN_BRIDGE_SCRIPT, loadShell, type LoadedShell } from '../lib/shell/main.ts';
 import { DEVELOPMENT_RUNTIME_TREE } from '../lib/shell/runtime-tree.ts';
 import { installHostStandIn } from './host/install.ts';
+import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
+import { MAIN_WINDOW_CREATED_STEP, playScriptedPageAfterLoad } from './scripted-launch.ts';
 import { APP_DIR, applyUnsetVariables, developmentDefaults } from './start-env.ts';
 
 const devTrace = (line: string) => process.stderr.write(`[orvale dev] ${line}\n`);
@@ -15,10 +18,17 @@ const devTrace = (line: string) => process.stderr.write(`[orvale dev] ${line}\n`
 // The stand-ins go in first: the descriptor lists every file of the tree.
 const treeDir = join(APP_DIR, DEVELOPMENT_RUNTIME_TREE);
 await installHostStandIn(treeDir);
-const layout = await generateDevelopmentRuntimeTree(APP_DIR);
+installWebFrontend(treeDir);
+const layout = await generateDevelopmentRuntimeTree(APP_DIR, { extraPackages: [WEB_FRONTEND_PACKAGE] });
 for (const name of applyUnsetVariables(process.env, developmentDefaults(layout))) devTrace(`${name}=${process.env[name]}`);
 devTrace(`data root: ${resolveVrkHome(undefined, process.env)}`);
 // The main window's own bridge comes with the sign-in; until then its page loads without one (a missing
 // bridge script would end the launch as a renderer failure).
 const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, bridgeScripts: { [MAIN_BRIDGE_SCRIPT]: () => {} } });
-loadShell({ platform: headless.platform });
+let loaded: LoadedShell | undefined;
+loaded = loadShell({
+  platform: headless.platform,
+  observe: (step) => {
+    if (step === MAIN_WINDOW_CREATED_STEP && loaded) playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace);
+  },
+});
