@@ -3,13 +3,13 @@ import type { MainServices, BuiltServiceName } from './seams.ts';
 import { createBackendController, reconcileBackend } from './backend-controller.ts';
 import { createHost, hostCreationParts } from './host-creation.ts';
 import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
+import { connectDesktopWelcome } from './welcome-backend.ts';
 
 export function builtServices(): Pick<MainServices, BuiltServiceName> {
   return {
     createBackendController: (shell, publish) => {
-      const parts = hostCreationParts(shell, async () => {
-        throw new Error('desktop welcome: the welcome backend is not available in this build');
-      });
+      const { clock, random } = shell.platform;
+      const parts = hostCreationParts(shell, (url, cookie) => connectDesktopWelcome(url, fetch, cookie, { clock, random }));
       return createBackendController({ createHost: (onFailure) => createHost(shell, onFailure, parts), publish, log: shell.log });
     },
     reconcileBackend,

@@ -7,6 +7,7 @@ import type { HostFaults } from '../../dev/host/config.ts';
 import type { CookieJar } from '../platform/headless/cookies.ts';
 import { settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import type { TestContextLike } from '../platform/headless/testing.ts';
+import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import {
   LAUNCH_ANALYTICS_EVENT,
   MISSING_INJECTIONS_MESSAGE,
@@ -32,13 +33,11 @@ function recordingWelcome(record: WelcomeRecord) {
   return async (url: string, cookie: string): Promise<DesktopWelcomeBackend> => {
     record.connects.push([url, cookie]);
     return {
-      account: {
-        watch() {
-          const id = ++watches;
-          record.order.push(`watch ${id}`);
-          return () => void record.order.push(`stop ${id}`);
-        },
-      },
+      account: fakeAccountBackend(() => {
+        const id = ++watches;
+        record.order.push(`watch ${id}`);
+        return () => void record.order.push(`stop ${id}`);
+      }),
       analyticsEnabled: async () => {
         if (record.analytics === 'fails') throw new Error('desktop analytics: invalid collection policy');
         return record.analytics;

@@ -55,7 +55,7 @@ async function harness(
       node: process.execPath,
       runtimeDir: tree.runtimeDir,
       projectDir: tree.projectDir,
-      environment: hostEnvironment(tree, faults),
+      environment: { ...hostEnvironment(tree, faults), ORVALE_HOME: join(headless.dir, 'orvale-home') },
       onFailure: (error) => failures.push(error),
       primaryRuntime: tree.primaryRuntime,
       packageManager: { pnpm: '/opt/pnpm/bin/pnpm.mjs', nodeBin: '/opt/node-bin' },

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
 import type { PageBridge } from '../platform/bridge.ts';
 import { menuData } from '../platform/headless/index.ts';
@@ -135,7 +136,7 @@ test('a boot failure is reported as fatal only from the main frame and only as t
 
 function welcomeBackend(preference: string | null, hasApiKey: boolean): DesktopWelcomeBackend {
   return {
-    account: { watch: () => () => {} },
+    account: fakeAccountBackend(),
     analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: true, hasApiKey, localePreference: preference }),
     report: async () => {},

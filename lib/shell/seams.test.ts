@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { settle, startShell } from '../../test/support/shell.ts';
-import type { DesktopAccountWatchCallbacks, DesktopBackendController, DesktopWelcomeBackend } from './seams.ts';
+import type { AccountWatchCallbacks, DesktopBackendController, DesktopWelcomeBackend } from './seams.ts';
+import { fakeAccountBackend } from '../../test/support/welcome.ts';
 
 function recordingBackend(close: () => Promise<void>): DesktopBackendController & { closes: number } {
   const backend = {
@@ -56,14 +57,12 @@ test('a failing Host stop is logged and the quit still goes through', async (t) 
   assert.ok(fx.driver.app.exits.some((exit) => exit.code === 0));
 });
 
-function welcome(loggedIn: boolean, watched: DesktopAccountWatchCallbacks[] = []): DesktopWelcomeBackend {
+function welcome(loggedIn: boolean, watched: AccountWatchCallbacks[] = []): DesktopWelcomeBackend {
   return {
-    account: {
-      watch(callbacks) {
-        watched.push(callbacks);
-        return () => {};
-      },
-    },
+    account: fakeAccountBackend((callbacks) => {
+      watched.push(callbacks);
+      return () => {};
+    }),
     analyticsEnabled: async () => true,
     read: async () => ({ loggedIn, hasApiKey: false, localePreference: null }),
     report: async () => {},
@@ -92,13 +91,13 @@ test('the interim initial window passes a failed welcome read on', async (t) => 
 test('the interim account watch keeps only the analytics policy', async (t) => {
   const fx = await startShell(t);
   const { shell } = fx.loaded;
-  const watched: DesktopAccountWatchCallbacks[] = [];
+  const watched: AccountWatchCallbacks[] = [];
   const stop = shell.services.installAccountWatch(shell, welcome(true, watched).account);
   assert.equal(typeof stop, 'function');
   const [callbacks] = watched;
   callbacks!.onAnalyticsEnabledChanged!(true);
   assert.equal(shell.state.analyticsEnabled, true);
-  callbacks!.listener({ status: 'credential-stored' });
+  callbacks!.listener({ status: 'credential-stored', links: {}, attempt: null } as never);
   callbacks!.expired('session-replaced');
   callbacks!.failed();
   callbacks!.onAnalyticsEnabledChanged!(false);

@@ -12,6 +12,7 @@ import type { PlatformSession } from './host-process.ts';
 
 export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 export type { DesktopHostHandle, QuitInspection, UpdateTasksAction } from './host-process.ts';
+import type { DesktopAccountBackend } from './account-backend.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -123,39 +124,10 @@ export interface DesktopPlatformView {
 }
 
 
-export interface DesktopWelcomeState {
-  readonly loggedIn: boolean;
-  readonly hasApiKey: boolean;
-  readonly localePreference: string | null;
-}
+export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
 
-export interface DesktopAnalyticsEvent {
-  readonly eventName: string;
-  readonly attributes: Record<string, unknown>;
-  readonly timestamp: number;
-}
-
-/** The callbacks of the account watch; only the analytics policy's is optional. */
-export interface DesktopAccountWatchCallbacks {
-  listener(state: unknown): void;
-  failed(): void;
-  expired(notice: 'session-expired' | 'session-replaced'): void;
-  onAnalyticsEnabledChanged?(enabled: boolean): void;
-}
-
-/** The account operations the welcome backend carries; the watch answers its stop operation. */
-export interface DesktopAccountWatchSource {
-  watch(callbacks: DesktopAccountWatchCallbacks): () => void;
-}
-
-export interface DesktopWelcomeBackend {
-  readonly account: DesktopAccountWatchSource;
-  /** The product-analytics collection policy. */
-  analyticsEnabled(): Promise<boolean>;
-  read(): Promise<DesktopWelcomeState>;
-  report(event: DesktopAnalyticsEvent): Promise<void>;
-  readLocalePreference(): Promise<string | null>;
-}
+export type { DesktopWelcomeBackend } from './welcome-backend.ts';
+export type { AccountWatchCallbacks, DesktopAccountBackend } from './account-backend.ts';
 
 export type DesktopUpdatePhase = 'idle' | 'available' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
 
@@ -269,7 +241,7 @@ export interface MainServices {
   publishUpdate(shell: MainShell, state: DesktopUpdateState): void;
   reconcileBackend(shell: MainShell): Promise<void>;
   /** Installed by each Host start once the welcome backend is connected; answers its stop operation. */
-  installAccountWatch(shell: MainShell, account: DesktopAccountWatchSource): () => void;
+  installAccountWatch(shell: MainShell, account: DesktopAccountBackend): () => void;
   /**
    * Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule;
    * the coordinator hands every finished download to `downloadResult`.
