@@ -202,8 +202,9 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   process.kill(-first.child.pid!, 'SIGINT');
   assert.equal(await first.exited, 0);
   const trace = first.output();
-  const requested = trace.indexOf('orvale host stand-in: shutdown requested');
-  assert.ok(requested >= 0 && requested < trace.indexOf('exit 0 (quit)'), trace);
+  // The stand-in's line comes through the shell's standard output, the trace through its standard error.
+  assert.ok(trace.includes('orvale host stand-in: shutdown requested'), trace);
+  assert.ok(trace.indexOf('quit held by before-quit') < trace.indexOf('window 2 (main) closed'), trace);
   assert.equal(await gone(standIn.process.pid), true, 'the Host is gone');
 });
 
