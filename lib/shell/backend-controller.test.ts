@@ -78,6 +78,14 @@ function harness(options: { publish?: (state: DesktopBackendState) => void } = {
 
 const ready = async () => {};
 
+/** Starts the controller's first Host and lets it come up. */
+async function startReady(controller: ReturnType<typeof harness>['controller'], hosts: FakeHost[]): Promise<void> {
+  const start = controller.start(ready);
+  await tick();
+  hosts[0]!.started.resolve();
+  await start;
+}
+
 test('concurrent starts share one attempt; a start after ready completes at once without a new child', async () => {
   const { controller, hosts, published } = harness();
   const first = controller.start(ready);
@@ -120,10 +128,7 @@ test('a preparation failure is published and fails the start', async () => {
 
 test('a Host failure after ready: error published, Host gone, child stopped; a failing stop adds the aggregate', async () => {
   const { controller, hosts, states } = harness();
-  const start = controller.start(ready);
-  await tick();
-  hosts[0]!.started.resolve();
-  await start;
+  await startReady(controller, hosts);
   const exit = new Error('vrk desktop host exited with 1: boom');
   hosts[0]!.fail(exit);
   hosts[0]!.fail(new Error('a second report is ignored'));
@@ -214,10 +219,7 @@ test('close during a start: nothing is published afterwards and later starts are
 
 test('a start after an error waits for the failed attempt cleanup before preparing', async () => {
   const { controller, hosts } = harness();
-  const first = controller.start(ready);
-  await tick();
-  hosts[0]!.started.resolve();
-  await first;
+  await startReady(controller, hosts);
   hosts[0]!.fail(new Error('exited'));
   let prepared = false;
   const second = controller.start(async () => {
@@ -235,10 +237,7 @@ test('a start after an error waits for the failed attempt cleanup before prepari
 
 test('an unkillable child fails the next start through the inherited cleanup', async () => {
   const { controller, hosts } = harness();
-  const first = controller.start(ready);
-  await tick();
-  hosts[0]!.started.resolve();
-  await first;
+  await startReady(controller, hosts);
   hosts[0]!.fail(new Error('exited'));
   const stuck = new Error('vrk desktop host did not exit after SIGKILL');
   hosts[0]!.stopped.reject(stuck);
@@ -252,10 +251,7 @@ test('a listener that throws is logged and the state still changes', async () =>
       throw new Error('listener');
     },
   });
-  const start = controller.start(ready);
-  await tick();
-  hosts[0]!.started.resolve();
-  await start;
+  await startReady(controller, hosts);
   assert.deepEqual(controller.state, { phase: 'ready' });
   assert.deepEqual(
     errors.map(([message]) => message),
@@ -265,10 +261,7 @@ test('a listener that throws is logged and the state still changes', async () =>
 
 test('a stop after ready stops the child and leaves the phase starting; its failure fails the stop', async () => {
   const { controller, hosts } = harness();
-  const start = controller.start(ready);
-  await tick();
-  hosts[0]!.started.resolve();
-  await start;
+  await startReady(controller, hosts);
   const stop = controller.stop();
   assert.equal(controller.host, undefined);
   const stuck = new Error('stuck');

@@ -75,6 +75,17 @@ export async function removeLoopbackAuthCookies(session: Pick<Session, 'cookies'
   );
 }
 
+/** Stops the running account watch, if any, once; a throwing stop is logged. */
+export function stopAccountWatch(shell: Pick<MainShell, 'state' | 'log'>): void {
+  const stop = shell.state.stopAccount;
+  shell.state.stopAccount = undefined;
+  try {
+    stop?.();
+  } catch (error) {
+    shell.log.error('vrk desktop: stopping the account watch failed', error);
+  }
+}
+
 /** The platform session goes to the platform view; a signed-in user other than this start's account restarts. */
 function platformSessionCallback(shell: MainShell): (session: PlatformSession | null) => void {
   return (session) => {
@@ -116,16 +127,6 @@ export function createHost(shell: MainShell, onFailure: (error: unknown) => void
     onPlatformSession: platformSessionCallback(shell),
   });
 
-  function stopAccountWatch(): void {
-    const stop = state.stopAccount;
-    state.stopAccount = undefined;
-    try {
-      stop?.();
-    } catch (error) {
-      log.error('vrk desktop: stopping the account watch failed', error);
-    }
-  }
-
   async function start(): Promise<void> {
     const startedAt = platform.clock.monotonic();
     const elapsedMs = () => Math.round(platform.clock.monotonic() - startedAt);
@@ -159,7 +160,7 @@ export function createHost(shell: MainShell, onFailure: (error: unknown) => void
       // Not awaited: it never rejects, and waiting would hold a first start up to its deadline.
       void ops.track(LAUNCH_ANALYTICS_EVENT, {});
     }
-    stopAccountWatch();
+    stopAccountWatch(shell);
     try {
       state.stopAccount = shell.services.installAccountWatch(shell, welcome.account);
     } catch (error) {
@@ -169,7 +170,7 @@ export function createHost(shell: MainShell, onFailure: (error: unknown) => void
 
   async function stop(): Promise<void> {
     state.analyticsEnabled = false;
-    stopAccountWatch();
+    stopAccountWatch(shell);
     const requireGraceful = state.requireCleanStop;
     try {
       await hostProcess.stop(requireGraceful);

@@ -7,6 +7,7 @@ import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
+import { stopAccountWatch } from './host-creation.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 import type { PlatformSession } from './host-process.ts';
 
@@ -429,13 +430,7 @@ export function interimServices(): InterimServices {
           const { state, module, log } = shell;
           state.quitting = true;
           module.shuttingDown = true;
-          const stopAccount = state.stopAccount;
-          state.stopAccount = undefined;
-          try {
-            stopAccount?.();
-          } catch (error) {
-            log.error('vrk desktop: stopping the account watch failed', error);
-          }
+          stopAccountWatch(shell);
           try {
             await state.backend?.close();
           } catch (error) {
