@@ -56,7 +56,7 @@ export interface HostFaults {
   readonly shutdown?: 'normal' | 'ignore' | 'exit-without-ack';
   /** The exit code after the teardown (0 by default). */
   readonly shutdownExitCode?: number;
-  /** The terminate signal is ignored. */
+  /** The terminate signal is ignored (read when it arrives). */
   readonly ignoreSigterm?: boolean;
   readonly updateTasks?: ControlAnswerFault;
   readonly quitInspection?: ControlAnswerFault;

@@ -72,7 +72,12 @@ const credentialsFile = join(dataRoot, CREDENTIALS_FILE);
 
 // Ctrl-C reaches the whole process group; the shell owns the stop.
 process.on('SIGINT', () => {});
-if (faults.ignoreSigterm) process.on('SIGTERM', () => {});
+// Read when the signal comes, so a test may switch it mid-run; otherwise the signal ends the process as usual.
+process.on('SIGTERM', function onTerminate() {
+  if (faults.ignoreSigterm) return;
+  process.off('SIGTERM', onTerminate);
+  process.kill(process.pid, 'SIGTERM');
+});
 
 if (faults.stderrChars) {
   const count = faults.stderrChars;
@@ -454,6 +459,10 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
     case 'channel':
       send(body.message);
       return answer(response, 200, {});
+    case 'disconnect':
+      // The channel goes while the process stays (with the stay switch; otherwise it then exits).
+      answer(response, 200, {});
+      return void setTimeout(() => process.disconnect(), 10);
     case 'exit':
       answer(response, 200, {});
       return void setTimeout(() => process.exit(typeof body.code === 'number' ? body.code : 0), 10);

@@ -12,6 +12,7 @@ import {
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { RandomSource } from '../platform/random.ts';
 import type { DesktopClientMetadata } from './client-metadata.ts';
+import { hasOwn as has, isJsonObject as isObject } from './json-object.ts';
 import type { RpcInvoke } from './welcome-api.ts';
 
 export const ACCOUNT_STATUSES = ['signed-out', 'credential-stored'] as const;
@@ -89,15 +90,6 @@ export function validateBrowserDestination(address: string): void {
   if (!secure || url.username !== '' || url.password !== '') throw new Error('desktop account: invalid browser destination');
 }
 
-type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function has(value: Fields, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, key);
-}
 
 function includes<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);

@@ -489,3 +489,26 @@ test('a child that survives the kill signal fails the stop and stays recorded', 
   assert.equal((outcome as Error).message, 'vrk desktop host did not exit after SIGKILL');
   assert.equal(h.host.pid, 4242, 'the child stays recorded');
 });
+
+test('a channel that closes while the child runs on fails the Host after a grace period', async (t) => {
+  const h = await started(t, {}, { environment: { ...hostEnvironment(await sharedTree!, {}), ORVALE_HOST_STANDIN_STAY: '1' } });
+  await h.control().call('disconnect');
+  await until(() => h.headless.driver.clock!.pending().length > 0, 'the channel loss');
+  assert.deepEqual(h.failures, [], 'an exit may still follow');
+  await assert.rejects(h.host.inspectQuit(), /^Error: desktop quit: Host is unavailable$/);
+  clockOf(h).advance(1000);
+  assert.equal((h.failures[0] as Error).message, 'vrk desktop host closed its message channel');
+  // No "shutdown" can reach it; the terminate stage ends it.
+  const stopping = h.host.stop();
+  await settle();
+  clockOf(h).advance(10000);
+  await stopping;
+});
+
+test('a second start after a stop spawns nothing', async (t) => {
+  const h = await started(t);
+  const first = h.host.start();
+  await h.host.stop();
+  assert.equal(h.host.start(), first);
+  assert.equal((h.headless.platform.processes as HeadlessProcesses).spawned.length, 1);
+});

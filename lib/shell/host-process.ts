@@ -15,15 +15,7 @@ import { appendLaunchEvent, type LaunchEventFields } from './launch-log.ts';
 import type { ShellLog } from './main-state.ts';
 import { desktopHostPackageDirectory } from './runtime-tree.ts';
 
-export {
-  RESERVED_SESSION_HEADERS,
-  isValidPlatformSession,
-  parseDesktopHostEvent,
-  type DesktopHostEvent,
-  type DesktopHostRequest,
-  type PlatformSession,
-  type UpdateTasksAction,
-} from './host-protocol.ts';
+export * from './host-protocol.ts';
 
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
 export const UPDATE_TASKS_DEADLINE_MS = 10000;
@@ -31,6 +23,8 @@ export const UPDATE_TASKS_DEADLINE_MS = 10000;
 export const GRACEFUL_EXIT_MS = 10000;
 /** Each of the terminate and kill stages. */
 export const SIGNAL_EXIT_MS = 5000;
+/** How long a child whose channel closed may take to exit before the lost channel counts as its failure. */
+export const CHANNEL_LOSS_GRACE_MS = 1000;
 
 export interface HostReadyFacts {
   readonly url: string;
@@ -185,6 +179,8 @@ export class DesktopHostProcess {
   readonly #options: DesktopHostProcessOptions;
   readonly #deps: DesktopHostProcessDeps;
   #child: ChannelChild | undefined;
+  #spawned = false;
+  #channelLoss: TimerHandle | undefined;
   readonly #ready = deferred<HostReadyFacts>();
   #readySettled = false;
   #exit = deferred<ExitRecord>();
@@ -223,7 +219,7 @@ export class DesktopHostProcess {
   }
 
   start(): Promise<HostReadyFacts> {
-    if (this.#child) return this.#ready.promise;
+    if (this.#spawned) return this.#ready.promise;
     let entry: string;
     try {
       const packageDir = desktopHostPackageDirectory(this.runtimeDir, this.#deps.packedArchiveName);
@@ -245,11 +241,20 @@ export class DesktopHostProcess {
       forwardStdout: true,
     });
     this.#child = child;
+    this.#spawned = true;
     child.onMessage((message) => this.#receive(child, message));
     child.onError((error) => {
       this.#fail(error);
       // A child that never started sends no close; its exit is settled here so a stop does not wait for it.
       if (child.pid === undefined) this.#closed(child, { code: null, signal: null });
+    });
+    child.onDisconnect(() => {
+      // An exit closes the channel first; its close (with the stderr tail) is the better report.
+      this.#channelLoss = this.#deps.clock.setTimeout(() => {
+        this.#channelLoss = undefined;
+        if (!this.#exited) this.#fail(new Error('vrk desktop host closed its message channel'));
+      }, CHANNEL_LOSS_GRACE_MS);
+      this.#channelLoss.unref();
     });
     child.onClose((exit) => this.#closed(child, exit));
     return this.#ready.promise;
@@ -354,6 +359,8 @@ export class DesktopHostProcess {
 
   #closed(child: ChannelChild, exit: ExitRecord): void {
     if (this.#exited) return;
+    if (this.#channelLoss) this.#deps.clock.clearTimeout(this.#channelLoss);
+    this.#channelLoss = undefined;
     const tail = child.stderrTail().trim();
     const suffix = tail === '' ? '' : `: ${tail}`;
     this.#fail(

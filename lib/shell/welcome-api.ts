@@ -3,6 +3,7 @@
 // launch mints a cookie whose name depends on the Host's port, so stored ones would pile up.
 import { uuidFromBytes } from '@orvale/util-crypto';
 import type { RandomSource } from '../platform/random.ts';
+import { isJsonObject as isObject } from './json-object.ts';
 
 /** The request envelope, keys in the order the Host reads them. */
 export interface RpcRequestEnvelope {
@@ -40,10 +41,6 @@ export interface WebApiDeps {
 
 export function rpcRequestEnvelope(rpcId: string, method: string, args: Readonly<Record<string, unknown>>): RpcRequestEnvelope {
   return { type: 'client-request', rpcId, method, payload: { args } };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The call's value when `body` is a successful answer to `rpcId`; otherwise it fails. */

@@ -3,6 +3,7 @@
 import type { Clock } from '../platform/clock.ts';
 import type { RandomSource } from '../platform/random.ts';
 import { desktopAccountBackend, type DesktopAccountBackend } from './account-backend.ts';
+import { isJsonObject as isObject, ownMember, type JsonFields as Fields } from './json-object.ts';
 import { createRpcInvoke, hostRequestInit, type HttpClient, type RpcInvoke } from './welcome-api.ts';
 
 /** The two analytics calls are cut off so a slow Host never holds a start or a user action. */
@@ -40,16 +41,6 @@ export interface WelcomeBackendDeps {
   readonly random: Pick<RandomSource, 'bytes'>;
 }
 
-type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Host-given keys are looked up as own members only: "__proto__" or "constructor" must not step into prototypes.
-function ownMember(value: Fields, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
-}
 
 type Namespaces = readonly unknown[];
 
