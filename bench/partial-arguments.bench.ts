@@ -157,3 +157,130 @@ workload(
   console.log(`\nappending alone, 200 kB in ${parts.length} fragments: ${ns(appendOnly / parts.length)} ns/fragment = ${times(appendOnly / floor)} JSON.parse`);
 }
 console.log('goal: reads after every fragment within 10× one JSON.parse; at least 50× faster than re-parsing at 200 kB');
+
+// ---- what a view that shows a file while the model writes it asks: all four reads after every fragment ----
+
+// Source code as a model writes it: a newline about every 40 characters, quotes, indentation.
+const CODE_LINES = [
+  'import { readFile } from "node:fs/promises";',
+  'export async function load(path: string) {',
+  '  const text = await readFile(path, "utf8");',
+  '  if (text.length === 0) return undefined;',
+  "  const rows = text.split('\\n').map(trim);",
+  '  for (const row of rows) total += row.size;',
+  '  return { rows, total, path };',
+  '}',
+  '// keep the cache small: entries expire',
+  '\tconsole.log(`loaded ${rows.length} rows`);',
+];
+// Prose with dialogue: a newline escape and two escaped quotes about every 32 characters.
+const ESCAPE_LINES = ['He said "yes" and left early.', 'Call it "done" when it ships.', 'The "draft" went out at noon.', 'She wrote "ok" then paused.'];
+
+/** An arguments object of about `bytes` characters of JSON whose `content` repeats `lines`, one per line. */
+function contentArguments(bytes: number, lines: readonly string[]): string {
+  const path = 'src/components/editor/some-file.ts';
+  const pieces: string[] = [];
+  // Escapes grow the JSON text: grow the content until its JSON form fills the size.
+  let jsonLength = JSON.stringify({ path, content: '' }).length;
+  for (let i = 0; jsonLength < bytes; i++) {
+    const line = lines[i % lines.length]! + '\n';
+    pieces.push(line);
+    jsonLength += JSON.stringify(line).length - 2;
+  }
+  return JSON.stringify({ path, content: pieces.join('') });
+}
+
+type Reads = { prefix: boolean; length: boolean; text: boolean; refresh: boolean };
+
+/** Streams `parts`, asking the chosen reads after every fragment; a refresh alone compares reads asked once, first. */
+function streamWith(reads: Reads): (parts: string[]) => void {
+  return (parts) => {
+    const view = new PartialArguments();
+    if (reads.refresh && !reads.prefix && !reads.length && !reads.text) {
+      view.textPrefix('path', 80);
+      view.stringLength('content', { step: 64 });
+      view.text('content');
+    }
+    let shown = 0;
+    for (const part of parts) {
+      view.append(part);
+      if (reads.prefix) view.textPrefix('path', 80);
+      if (reads.length) shown = view.stringLength('content', { step: 64 }) ?? shown;
+      if (reads.text) view.text('content');
+      if (reads.refresh) view.refresh();
+    }
+    if (view.textNow('content') === undefined && shown === 0) throw new Error('content not read');
+  };
+}
+
+const ALL: Reads = { prefix: true, length: true, text: true, refresh: true };
+const ALONE: [string, Reads][] = [
+  ['textPrefix', { prefix: true, length: false, text: false, refresh: false }],
+  ['stringLength', { prefix: false, length: true, text: false, refresh: false }],
+  ['text', { prefix: false, length: false, text: true, refresh: false }],
+  ['refresh', { prefix: false, length: false, text: false, refresh: true }],
+];
+
+/**
+ * Median times of several workloads, their runs interleaved so that a machine whose load drifts
+ * weighs on all of them alike; each workload's floor (one JSON.parse of its text) is timed beside it.
+ */
+function interleaved(workloads: { text: string; run: () => void }[], repeat = 9): { reader: number; floor: number }[] {
+  const readers: number[][] = workloads.map(() => []);
+  const floors: number[][] = workloads.map(() => []);
+  for (const w of workloads) {
+    w.run();
+    w.run();
+  }
+  for (let r = 0; r < repeat; r++) {
+    workloads.forEach((w, i) => {
+      let start = process.hrtime.bigint();
+      w.run();
+      readers[i]!.push(Number(process.hrtime.bigint() - start));
+      for (let f = 0; f < 5; f++) {
+        start = process.hrtime.bigint();
+        JSON.parse(w.text);
+        floors[i]!.push(Number(process.hrtime.bigint() - start));
+      }
+    });
+  }
+  const median = (samples: number[]) => samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+  return workloads.map((_, i) => ({ reader: median(readers[i]!), floor: median(floors[i]!) }));
+}
+
+const contents: [string, readonly string[]][] = [
+  ['code-like', CODE_LINES],
+  ['escape-dense', ESCAPE_LINES],
+];
+const splits: [string, number, number][] = [
+  ['64-unit', 64, 64],
+  ['1–19-character', 1, 19],
+];
+console.log('\ntextPrefix(path, 80) + stringLength(content, step 64) + text(content) + refresh() after every fragment, and each read alone');
+for (const [kind, lines] of contents) {
+  for (const [split, min, max] of splits) {
+    console.log(`\n${kind} content, ${split} fragments`);
+    const small = contentArguments(262_144, lines);
+    const big = contentArguments(1_048_576, lines);
+    const smallParts = fragments(small, min, max);
+    const bigParts = fragments(big, min, max);
+    // The two sizes side by side, for the cost per byte.
+    const [atSmall, atBig] = interleaved([
+      { text: small, run: () => streamWith(ALL)(smallParts) },
+      { text: big, run: () => streamWith(ALL)(bigParts) },
+    ]);
+    // All four and each read alone side by side at 1 MB.
+    const [all, ...alone] = interleaved([ALL, ...ALONE.map(([, reads]) => reads)].map((reads) => ({ text: big, run: () => streamWith(reads)(bigParts) })));
+    const row = (label: string, parts: string[], r: { reader: number; floor: number }) =>
+      `${label.padEnd(7)} ${String(parts.length).padStart(7)} fragments  all four ${ns(r.reader / 1e6, 6)} ms = ${times(r.reader / r.floor)} JSON.parse (goal ≤ 10×)`;
+    console.log(row('256 kB', smallParts, atSmall!));
+    console.log(row('1 MB', bigParts, atBig!));
+    const ratios = alone.map((r) => r.reader / r.floor);
+    const sum = ratios.reduce((a, b) => a + b, 0);
+    console.log(
+      `        alone at 1 MB: ${ALONE.map(([name], i) => `${name} ${times(ratios[i]!)}`).join(', ')}; all four ${times(all!.reader / all!.floor)} against their sum ${times(sum)} (goal: no more)`,
+    );
+    const perByte = atBig!.reader / big.length / (atSmall!.reader / small.length);
+    console.log(`        ns/byte at 1 MB = ${perByte.toFixed(2)}× that at 256 kB (goal ≤ 1.25×)`);
+  }
+}

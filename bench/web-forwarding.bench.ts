@@ -1,20 +1,28 @@
 // The private scheme's forward against a direct loopback fetch with the same cookie (goal: median at most
 // 1.3 times the direct one), and a 100 MB Host answer streamed to a page read chunk by chunk (goal: the
-// shell's peak RSS grows less than 25 MB). The Host is a separate process.
+// shell's peak RSS grows less than 25 MB). The Host is the stand-in, as its own process.
 import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testPlatform } from '../lib/platform/headless/testing.ts';
 import { authenticateWebHost, createWebSchemeHandler } from '../lib/shell/web-document.ts';
+import { createHostTree, hostEnvironment } from '../dev/host/fixture.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'support', 'loopback-host-child.ts')], {
-  stdio: ['pipe', 'pipe', 'inherit'],
+const dir = mkdtempSync(join(tmpdir(), 'orvale-bench-host-'));
+const tree = await createHostTree(dir);
+const child = spawn(process.execPath, [tree.entry, tree.runtimeDir, tree.projectDir, tree.primaryRuntime], {
+  cwd: tree.projectDir,
+  env: hostEnvironment(tree),
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
 });
 const facts = await new Promise<{ origin: string; launchUrl: string }>((resolve, reject) => {
   child.once('exit', (code) => reject(new Error(`the Host exited (${code})`)));
-  createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+  child.on('message', (message: { type?: string; url?: string }) => {
+    if (message.type === 'ready') resolve({ origin: new URL(message.url!).origin, launchUrl: message.url! });
+  });
 });
 const cookie = await authenticateWebHost(facts.launchUrl);
 
@@ -67,35 +75,56 @@ console.log(`  ratio of medians        ${ratio.toFixed(2)}x (goal <= 1.3x: ${rat
 
 const MB = 1024 * 1024;
 
-/** One streaming measurement in its own process; answers the peak RSS growth in MB. */
-async function streamed(variant: 'direct' | 'scheme', bytes: number): Promise<number> {
+interface StreamResult {
+  bytes: number;
+  chunks: number;
+  seconds: number;
+  baseline: number;
+  peak: number;
+}
+
+/** One streaming measurement in a fresh process. */
+async function streamOnce(variant: 'direct' | 'scheme', bytes: number, warm: boolean): Promise<StreamResult> {
   const run = spawn(
     process.execPath,
-    ['--import', 'tsx', '--expose-gc', join(here, 'support', 'stream-child.ts'), variant, String(bytes), facts.origin, facts.launchUrl],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--import', 'tsx', '--expose-gc', join(here, 'support', 'stream-child.ts'), variant, String(bytes), facts.origin, cookie, warm ? 'warm' : 'cold'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const line = await new Promise<string>((resolve, reject) => {
     let out = '';
     run.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     run.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`the measurement exited (${code})`))));
   });
-  const result = JSON.parse(line) as { bytes: number; chunks: number; seconds: number; baseline: number; peak: number };
+  const result = JSON.parse(line) as StreamResult;
   if (result.bytes !== bytes) throw new Error(`read ${result.bytes} of ${bytes} bytes`);
-  const growth = (result.peak - result.baseline) / MB;
-  const label = `${variant === 'direct' ? 'direct loopback fetch' : 'through the scheme'}, ${bytes / MB} MB`;
-  console.log(
-    `  ${label.padEnd(32)} ${String(result.chunks).padStart(5)} chunks, ${(bytes / MB / result.seconds).toFixed(0).padStart(4)} MB/s, ` +
-      `RSS ${(result.baseline / MB).toFixed(1)} -> ${(result.peak / MB).toFixed(1)} MB, growth ${growth.toFixed(1)} MB`,
-  );
-  return growth;
+  return result;
 }
 
-console.log('streaming a Host answer read chunk by chunk (each row a fresh process):');
-await streamed('direct', 100 * MB);
-await streamed('scheme', 10 * MB);
-const growth = await streamed('scheme', 100 * MB);
-console.log(`  shell peak growth for 100 MB: ${growth.toFixed(1)} MB (goal < 25 MB: ${growth < 25 ? 'met' : 'missed'})`);
+/** The median peak RSS growth in MB of three fresh processes, printed as one row. */
+async function streamed(variant: 'direct' | 'scheme', bytes: number, warm: boolean): Promise<number> {
+  const runs: StreamResult[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await streamOnce(variant, bytes, warm));
+  const growths = runs.map((r) => (r.peak - r.baseline) / MB).sort((a, b) => a - b);
+  const rate = median(runs.map((r) => bytes / MB / r.seconds));
+  const label = `${variant === 'direct' ? 'direct loopback fetch' : 'through the scheme'}, ${bytes / MB} MB, ${warm ? 'warm' : 'cold'}`;
+  console.log(
+    `  ${label.padEnd(40)} ${String(runs[1]!.chunks).padStart(5)} chunks, ${rate.toFixed(0).padStart(4)} MB/s, ` +
+      `peak RSS growth median ${growths[1]!.toFixed(1)} MB (runs ${growths.map((g) => g.toFixed(1)).join(', ')})`,
+  );
+  return growths[1]!;
+}
+
+console.log('streaming a Host answer read chunk by chunk (three fresh processes per row):');
+for (const warm of [false, true]) {
+  await streamed('direct', 100 * MB, warm);
+  await streamed('scheme', 10 * MB, warm);
+  const growth = await streamed('scheme', 100 * MB, warm);
+  await streamed('scheme', 300 * MB, warm);
+  console.log(`  => shell growth for 100 MB, ${warm ? 'warm' : 'cold'}: ${growth.toFixed(1)} MB (goal < 25 MB: ${growth < 25 ? 'met' : 'missed'})`);
+}
 
 window.destroy();
 await headless.driver.dispose();
-child.stdin!.end();
+child.removeAllListeners('exit');
+child.kill('SIGKILL');
+rmSync(dir, { recursive: true, force: true });

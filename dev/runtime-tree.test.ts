@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -96,3 +97,119 @@ test('the generator runs as a script', () =>
     assert.equal(readDesktopRuntime(join(dir, '.desktop-build', 'development', 'project')).platform, process.platform);
   }),
 );
+
+const HOST_MANIFEST = `${JSON.stringify({ name: '@orvale/orvale-desktop-host', version: '1.13.0', main: 'lib/index.js', bin: { host: 'lib/index.js' } }, null, 2)}\n`;
+
+test("a package's own manifest is kept; the generator's own stubs follow the release version", () =>
+  withTempDir(async (dir) => {
+    const { treeDir } = await generateDevelopmentRuntimeTree(appDir(dir));
+    const host = join(treeDir, 'node_modules', '@orvale', 'orvale-desktop-host', 'package.json');
+    const core = join(treeDir, 'node_modules', '@orvale', 'orvale', 'package.json');
+    writeFileSync(host, HOST_MANIFEST);
+    const treeManifest = `${JSON.stringify({ name: '@orvale/orvale-desktop-runtime', version: '1.13.0', private: true, dependencies: {}, packageManager: 'pnpm@9' })}\n`;
+    writeFileSync(join(treeDir, 'package.json'), treeManifest);
+    await generateDevelopmentRuntimeTree(dir, { version: '1.14.0' });
+    assert.equal(readFileSync(host, 'utf8'), HOST_MANIFEST);
+    assert.equal(readFileSync(join(treeDir, 'package.json'), 'utf8'), treeManifest);
+    assert.deepEqual(JSON.parse(readFileSync(core, 'utf8')), { name: '@orvale/orvale', version: '1.14.0', private: true });
+  }),
+);
+
+test('a link where a directory of the tree belongs is refused, and nothing is written through it', () =>
+  withTempDir(async (dir) => {
+    const { treeDir } = await generateDevelopmentRuntimeTree(appDir(dir));
+    const elsewhere = join(dir, 'elsewhere');
+    mkdirSync(join(elsewhere, 'orvale'), { recursive: true });
+    writeFileSync(join(elsewhere, 'orvale', 'package.json'), 'precious');
+    const scope = join(treeDir, 'node_modules', '@orvale');
+    rmSync(scope, { recursive: true });
+    symlinkSync(elsewhere, scope);
+    await assert.rejects(generateDevelopmentRuntimeTree(dir), {
+      name: 'LaunchRefusal',
+      message: `runtime tree: ${scope} is a symbolic link; expected a directory of the tree (remove the link)`,
+    });
+    assert.deepEqual(readdirSync(elsewhere), ['orvale']);
+    assert.equal(readFileSync(join(elsewhere, 'orvale', 'package.json'), 'utf8'), 'precious');
+  }),
+);
+
+test('a file larger than a buffer can hold is hashed by streaming, and an unchanged one is not read again', { timeout: 120000 }, () =>
+  withTempDir(async (dir) => {
+    const { treeDir } = await generateDevelopmentRuntimeTree(appDir(dir));
+    const big = join(treeDir, 'node_modules', '@orvale', 'orvale', 'big.bin');
+    // Sparse: just past the 2 GiB that a whole-file read refuses.
+    writeFileSync(big, '');
+    truncateSync(big, 2 ** 31 + 1);
+    await generateDevelopmentRuntimeTree(dir);
+    const record = () => readDesktopRuntime(treeDir).files.find((file) => (file as { path: string }).path.endsWith('big.bin')) as { bytes: number; sha256: string };
+    assert.equal(record().bytes, 2 ** 31 + 1);
+    assert.match(record().sha256, /^[0-9a-f]{64}$/);
+    // The cache answers for a file whose size and stamp are unchanged: a planted hash proves no reading.
+    const cacheFile = join(dir, '.desktop-build', 'development', 'file-hashes.json');
+    const cache = JSON.parse(readFileSync(cacheFile, 'utf8'));
+    cache['node_modules/@orvale/orvale/big.bin'].sha256 = 'a'.repeat(64);
+    writeFileSync(cacheFile, JSON.stringify(cache));
+    await generateDevelopmentRuntimeTree(dir);
+    assert.equal(record().sha256, 'a'.repeat(64));
+    // A change of content is seen, even at the same size and with the old modification time put back.
+    const note = join(treeDir, 'note.txt');
+    writeFileSync(note, 'aaaa');
+    await generateDevelopmentRuntimeTree(dir);
+    const { mtime } = statSync(note);
+    writeFileSync(note, 'bbbb');
+    utimesSync(note, mtime, mtime);
+    await generateDevelopmentRuntimeTree(dir);
+    const listed = (readDesktopRuntime(treeDir).files as { path: string; sha256: string }[]).find((file) => file.path === 'note.txt')!;
+    assert.equal(listed.sha256, createHash('sha256').update('bbbb').digest('hex'));
+  }),
+);
+
+type Plant = (layout: { treeDir: string; primaryRuntimeDir: string }) => void;
+const replaced = (path: string, by: 'file' | 'directory' | 'fifo') => {
+  rmSync(path, { recursive: true, force: true });
+  if (by === 'file') writeFileSync(path, '');
+  else if (by === 'directory') mkdirSync(path);
+  else execFileSync('mkfifo', [path]);
+};
+
+for (const [name, plant, path, problem] of [
+  [
+    'a FIFO at the descriptor\'s place',
+    ({ treeDir }) => replaced(join(treeDir, 'desktop-runtime.json'), 'fifo'),
+    ({ treeDir }) => join(treeDir, 'desktop-runtime.json'),
+    'is not a regular file; expected the runtime descriptor',
+  ],
+  [
+    'a directory at the descriptor\'s place',
+    ({ treeDir }) => replaced(join(treeDir, 'desktop-runtime.json'), 'directory'),
+    ({ treeDir }) => join(treeDir, 'desktop-runtime.json'),
+    'is not a regular file; expected the runtime descriptor',
+  ],
+  [
+    'the project directory replaced by a file',
+    ({ treeDir }) => replaced(treeDir, 'file'),
+    ({ treeDir }) => treeDir,
+    'is not a directory; expected a directory of the tree',
+  ],
+  [
+    'the primary runtime replaced by a file',
+    ({ primaryRuntimeDir }) => replaced(primaryRuntimeDir, 'file'),
+    ({ primaryRuntimeDir }) => primaryRuntimeDir,
+    'is not a directory; expected a directory of the tree',
+  ],
+] as [string, Plant, (layout: { treeDir: string; primaryRuntimeDir: string }) => string, string][]) {
+  test(`${name} ends the run with one clear line and exit code 1`, { timeout: 60000 }, () =>
+    withTempDir(async (dir) => {
+      const layout = await generateDevelopmentRuntimeTree(appDir(dir));
+      plant(layout);
+      const message = `runtime tree: ${path(layout)} ${problem}`;
+      await assert.rejects(generateDevelopmentRuntimeTree(dir), { name: 'LaunchRefusal', message });
+      const tsx = createRequire(import.meta.url).resolve('tsx');
+      const failed = await run(process.execPath, ['--import', tsx, join(import.meta.dirname, 'runtime-tree.ts'), dir]).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+      assert.deepEqual(failed && { code: failed.code, stderr: failed.stderr }, { code: 1, stderr: `${message}\n` });
+    }),
+  );
+}

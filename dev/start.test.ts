@@ -112,7 +112,12 @@ test('npm start runs one shell per user, hands a second launch over, and quits c
   const userData = join(env.XDG_CONFIG_HOME!, '岚栖办公');
   assert.ok(existsSync(join(userData, 'lock')), 'the first launch holds the lock');
   assert.ok(started.includes(`[orvale dev] data root: ${join(env.HOME!, '.orvale')}`), started);
-  assert.ok(started.includes('window 2 (main) opened hidden'), started);
+  assert.equal(
+    started.split('\n')[0],
+    `[orvale dev] Ctrl-C stops the shell; launch log: ${join(userData, 'logs', 'host-launch.log')}; user data: ${userData}`,
+    'the first line tells a newcomer how to stop and where things are',
+  );
+  assert.ok(started.includes('window 1 (main) opened hidden'), started);
   assert.ok(started.includes('[orvale dev] ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR='), 'a fresh environment gets the primary runtime');
 
   const second = launch(env);
@@ -125,7 +130,7 @@ test('npm start runs one shell per user, hands a second launch over, and quits c
   assert.equal(await first.exited, 0);
   const trace = first.output();
   const quitting = trace.indexOf('SIGINT: quitting');
-  const closed = trace.indexOf('window 2 (main) closed');
+  const closed = trace.indexOf('window 1 (main) closed');
   const exit = trace.indexOf('exit 0 (quit)');
   assert.ok(quitting >= 0 && quitting < closed && closed < exit, trace);
   assert.equal(existsSync(join(userData, 'lock')), false, 'the lock is gone');
@@ -173,7 +178,7 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   assert.ok(output.includes('page: boot script present; boot answered injections (orvale)'), output);
   assert.ok(output.includes(`and Host origin ${origin}`), output);
   assert.ok(output.includes('page: /api/settings/describe answered HTTP 200'), output);
-  assert.ok(output.includes('window 2 (main) shown'), output);
+  assert.ok(output.includes('window 1 (main) shown'), output);
 
   const port = new URL(origin).port;
   const call = standIn.record.requests.find((request) => request.path === '/api/settings/describe');
@@ -204,7 +209,7 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   const trace = first.output();
   // The stand-in's line comes through the shell's standard output, the trace through its standard error.
   assert.ok(trace.includes('orvale host stand-in: shutdown requested'), trace);
-  assert.ok(trace.indexOf('quit held by before-quit') < trace.indexOf('window 2 (main) closed'), trace);
+  assert.ok(trace.indexOf('quit held by before-quit') < trace.indexOf('window 1 (main) closed'), trace);
   assert.equal(await gone(standIn.process.pid), true, 'the Host is gone');
 });
 
@@ -223,6 +228,19 @@ test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 1200
   first.child.kill('SIGKILL');
   await first.exited;
   assert.equal(await gone(hostPid), true, 'the Host ended with its shell');
+test('a user-data directory replaced by a file ends npm start with one line and exit code 1', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const env = launchEnvironment(dir);
+  const userData = join(env.XDG_CONFIG_HOME!, '岚栖办公');
+  mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
+  writeFileSync(userData, 'not a directory');
+  const refused = launch(env);
+  assert.equal(await refused.exited, 1);
+  const lines = refused.output().trim().split('\n');
+  assert.equal(lines.at(-1), `[orvale dev] single instance: the user-data directory ${userData} is not a directory (or lies below a file)`);
+  assert.ok(!refused.output().includes('    at '), 'no stack');
+  assert.equal(readFileSync(userData, 'utf8'), 'not a directory', 'nothing moved or deleted');
 });
 
 test('only absent development variables get their defaults', () => {

@@ -4,7 +4,9 @@
 // script in the main window.
 import { join } from 'node:path';
 import { resolveVrkHome } from '@orvale/util-home-paths';
+import { LaunchRefusal } from '../lib/platform/headless/launch-refusal.ts';
 import { startHeadlessProcess } from '../lib/platform/headless/process-binding.ts';
+import { LAUNCH_LOG_FILE_NAME } from '../lib/shell/launch-log.ts';
 import { MAIN_BRIDGE_SCRIPT, loadShell, type LoadedShell } from '../lib/shell/main.ts';
 import { DEVELOPMENT_RUNTIME_TREE } from '../lib/shell/runtime-tree.ts';
 import { installHostStandIn } from './host/install.ts';
@@ -15,20 +17,36 @@ import { APP_DIR, applyUnsetVariables, developmentDefaults } from './start-env.t
 
 const devTrace = (line: string) => process.stderr.write(`[orvale dev] ${line}\n`);
 
-// The stand-ins go in first: the descriptor lists every file of the tree.
-const treeDir = join(APP_DIR, DEVELOPMENT_RUNTIME_TREE);
-await installHostStandIn(treeDir);
-installWebFrontend(treeDir);
-const layout = await generateDevelopmentRuntimeTree(APP_DIR, { extraPackages: [WEB_FRONTEND_PACKAGE] });
-for (const name of applyUnsetVariables(process.env, developmentDefaults(layout))) devTrace(`${name}=${process.env[name]}`);
-devTrace(`data root: ${resolveVrkHome(undefined, process.env)}`);
-// The main window's own bridge comes with the sign-in; until then its page loads without one (a missing
-// bridge script would end the launch as a renderer failure).
-const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, bridgeScripts: { [MAIN_BRIDGE_SCRIPT]: () => {} } });
-let loaded: LoadedShell | undefined;
-loaded = loadShell({
-  platform: headless.platform,
-  observe: (step) => {
-    if (step === MAIN_WINDOW_CREATED_STEP && loaded) playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace);
-  },
-});
+try {
+  // Ready is fired once the shell has loaded, as a desktop runtime does after the main module ran. The
+  // main window's own bridge comes with the sign-in; until then its page loads without one (a missing
+  // bridge script would end the launch as a renderer failure).
+  const headless = startHeadlessProcess({
+    appDir: APP_DIR,
+    packaged: false,
+    ready: 'manual',
+    bridgeScripts: { [MAIN_BRIDGE_SCRIPT]: () => {} },
+  });
+  const { dirs } = headless.platform.app;
+  devTrace(`Ctrl-C stops the shell; launch log: ${join(dirs.logs, LAUNCH_LOG_FILE_NAME)}; user data: ${dirs.userData}`);
+  // The stand-ins go in first: the descriptor lists every file of the tree.
+  const treeDir = join(APP_DIR, DEVELOPMENT_RUNTIME_TREE);
+  await installHostStandIn(treeDir);
+  installWebFrontend(treeDir);
+  const layout = await generateDevelopmentRuntimeTree(APP_DIR, { extraPackages: [WEB_FRONTEND_PACKAGE] });
+  for (const name of applyUnsetVariables(process.env, developmentDefaults(layout))) devTrace(`${name}=${process.env[name]}`);
+  devTrace(`data root: ${resolveVrkHome(undefined, process.env)}`);
+  let loaded: LoadedShell | undefined;
+  loaded = loadShell({
+    platform: headless.platform,
+    observe: (step) => {
+      if (step === MAIN_WINDOW_CREATED_STEP && loaded) playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace);
+    },
+  });
+  setImmediate(() => headless.driver.app.emitReady());
+} catch (error) {
+  // Something in the way that the user can mend: one line, not a stack.
+  if (!(error instanceof LaunchRefusal)) throw error;
+  devTrace(error.message);
+  process.exit(1);
+}

@@ -6,14 +6,10 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startShell, type ShellFixture } from '../../test/support/shell.ts';
-import { DEVELOPMENT_RUNTIME_TREE } from '../../lib/shell/runtime-tree.ts';
-import { authenticateWebHost, WITHHELD_RESPONSE_HEADERS } from '../../lib/shell/web-document.ts';
-import type { DesktopBackendController } from '../../lib/shell/seams.ts';
+import { WITHHELD_RESPONSE_HEADERS } from '../../lib/shell/web-document.ts';
 import { createHostTree, hostControl, hostEnvironment, type HostTree } from '../host/fixture.ts';
-import { generateDevelopmentRuntimeTree } from '../runtime-tree.ts';
-import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './install.ts';
 import { playWebFrontend, rpcRequest } from './scripted-page.ts';
+import { readParts, shellWithHost } from './shell-fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvale-scheme-host-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -50,35 +46,15 @@ async function startHost(t: { after(fn: () => unknown): void }): Promise<Running
   return { url, origin: parsed.origin, secret, output: () => output, control: hostControl(parsed.origin) };
 }
 
-async function shellWithHost(t: Parameters<typeof startShell>[0], host: RunningHost): Promise<{ shell: ShellFixture; cookie: string }> {
-  const cookie = await authenticateWebHost(host.url);
-  const backend: DesktopBackendController = {
-    state: { phase: 'ready' } as DesktopBackendController['state'],
-    host: {} as NonNullable<DesktopBackendController['host']>,
-    start: async () => {},
-    stop: async () => {},
-    close: async () => {},
-  };
-  const shell = await startShell(t, {
-    services: {
-      createBackendController: () => backend,
-      reconcileBackend: async (s) => {
-        s.state.hostUrl = host.url;
-        s.state.hostCookie = cookie;
-        s.state.injections = [];
-      },
-    },
-  });
-  installWebFrontend(join(shell.appDir, DEVELOPMENT_RUNTIME_TREE));
-  await generateDevelopmentRuntimeTree(shell.appDir, { extraPackages: [WEB_FRONTEND_PACKAGE] });
-  t.after(() => shell.loaded.shell.quitWithoutConfirmation());
-  await shell.mainWindow().contents.load('orvale-app://app/');
-  return { shell, cookie };
+async function loadedShell(t: { after(fn: () => unknown): void }, host: RunningHost) {
+  const loaded = await shellWithHost(t, host.url);
+  await loaded.shell.mainWindow().contents.load('orvale-app://app/');
+  return loaded;
 }
 
 test('the scripted front end\'s call and stream reach the stand-in with the Host cookie; no secret is written', async (t) => {
   const host = await startHost(t);
-  const { shell, cookie } = await shellWithHost(t, host);
+  const { shell, cookie } = await loadedShell(t, host);
   await shell.platform.sessions.default.cookies.set({ url: 'orvale-app://app/', name: 'page', value: 'own', path: '/' });
   const played = await playWebFrontend(shell.driver, shell.mainWindow().contents, [rpcRequest('settings/describe')]);
   assert.equal(played.facts.streamBaseUrl, host.origin);
@@ -105,7 +81,7 @@ test('the scripted front end\'s call and stream reach the stand-in with the Host
 
 test('forwarding to the stand-in: one proxy hop, withheld answer headers, redirects and empty answers as they are', async (t) => {
   const host = await startHost(t);
-  const { shell, cookie } = await shellWithHost(t, host);
+  const { shell, cookie } = await loadedShell(t, host);
   const page = shell.driver.contents(shell.mainWindow().contents);
 
   const echo = await page.fetch('/echo/x?y=1', {
@@ -149,17 +125,11 @@ test('forwarding to the stand-in: one proxy hop, withheld answer headers, redire
 
 test('a streamed answer reaches the page in parts and a page cancel reaches the stand-in', async (t) => {
   const host = await startHost(t);
-  const { shell } = await shellWithHost(t, host);
+  const { shell } = await loadedShell(t, host);
   const page = shell.driver.contents(shell.mainWindow().contents);
-  const bytes = await page.fetch(`/bytes?size=${2 * 1024 * 1024}`);
-  let total = 0;
-  let parts = 0;
-  for await (const chunk of bytes.body! as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.length;
-    parts++;
-  }
-  assert.equal(total, 2 * 1024 * 1024);
-  assert.ok(parts > 1);
+  const streamed = await readParts((await page.fetch(`/bytes?size=${2 * 1024 * 1024}`)).body!);
+  assert.equal(streamed.bytes, 2 * 1024 * 1024);
+  assert.ok(streamed.parts > 1);
 
   const controller = new AbortController();
   const slow = await page.fetch('/slow', { signal: controller.signal });
@@ -176,7 +146,7 @@ test('a streamed answer reaches the page in parts and a page cancel reaches the 
 
 test('the page\'s WebSocket cases as the stand-in records them', async (t) => {
   const host = await startHost(t);
-  const { shell, cookie } = await shellWithHost(t, host);
+  const { shell, cookie } = await loadedShell(t, host);
   const main = shell.driver.contents(shell.mainWindow().contents);
   const port = new URL(host.origin).port;
 

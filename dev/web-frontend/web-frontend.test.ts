@@ -2,14 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startShell, type ShellFixture } from '../../test/support/shell.ts';
-import { startLoopbackHost, type LoopbackHost } from '../../test/support/loopback-host.ts';
-import { DEVELOPMENT_RUNTIME_TREE } from '../../lib/shell/runtime-tree.ts';
-import { authenticateWebHost, BOOT_READY_SCRIPT } from '../../lib/shell/web-document.ts';
-import type { DesktopBackendController } from '../../lib/shell/seams.ts';
-import { generateDevelopmentRuntimeTree } from '../runtime-tree.ts';
-import { installWebFrontend, WEB_FRONTEND_DIST, WEB_FRONTEND_PACKAGE } from './install.ts';
+import { startLoopbackHost } from '../../test/support/loopback-host.ts';
+import { BOOT_READY_SCRIPT } from '../../lib/shell/web-document.ts';
+import { WEB_FRONTEND_DIST } from './install.ts';
 import { playWebFrontend, rpcRequest } from './scripted-page.ts';
+import { readParts, shellWithHost } from './shell-fixture.ts';
 
 test('the stand-in holds a bare "<head>" without a CSP, its icon, manifest and assets', () => {
   const index = readFileSync(join(WEB_FRONTEND_DIST, 'index.html'), 'utf8');
@@ -22,37 +19,10 @@ test('the stand-in holds a bare "<head>" without a CSP, its icon, manifest and a
   }
 });
 
-/** A shell whose backend has the loopback Host ready, with the front end installed in its runtime tree. */
-async function shellWithHost(t: Parameters<typeof startShell>[0], host: LoopbackHost, withHost = true): Promise<ShellFixture> {
-  const backend: DesktopBackendController = {
-    state: { phase: 'ready' } as DesktopBackendController['state'],
-    host: withHost ? ({} as NonNullable<DesktopBackendController['host']>) : undefined,
-    start: async () => {},
-    stop: async () => {},
-    close: async () => {},
-  };
-  const cookie = await authenticateWebHost(host.launchUrl);
-  const shell = await startShell(t, {
-    services: {
-      createBackendController: () => backend,
-      reconcileBackend: async (s) => {
-        s.state.hostUrl = host.launchUrl;
-        s.state.hostCookie = cookie;
-        s.state.injections = [{ boot: 'facts' }];
-      },
-    },
-  });
-  const tree = join(shell.appDir, DEVELOPMENT_RUNTIME_TREE);
-  installWebFrontend(tree);
-  await generateDevelopmentRuntimeTree(shell.appDir, { extraPackages: [WEB_FRONTEND_PACKAGE] });
-  t.after(() => shell.loaded.shell.quitWithoutConfirmation());
-  return shell;
-}
-
 test('the scripted front end boots, reaches the Host with its cookie and gets its stream rewritten', async (t) => {
   const host = await startLoopbackHost();
   t.after(() => host.close());
-  const shell = await shellWithHost(t, host);
+  const { shell } = await shellWithHost(t, host.launchUrl, { injections: [{ boot: 'facts' }] });
   const window = shell.mainWindow();
   await shell.platform.sessions.default.cookies.set({ url: 'orvale-app://app/', name: 'page', value: 'own', path: '/' });
   await window.contents.load('orvale-app://app/');
@@ -92,7 +62,7 @@ test('the page\'s WebSocket cases as the Host sees them', async (t) => {
   const host = await startLoopbackHost();
   const other = await startLoopbackHost();
   t.after(() => Promise.all([host.close(), other.close()]));
-  const shell = await shellWithHost(t, host);
+  const { shell } = await shellWithHost(t, host.launchUrl, { injections: [{ boot: 'facts' }] });
   const window = shell.mainWindow();
   await window.contents.load('orvale-app://app/');
   const main = shell.driver.contents(window.contents);
@@ -129,7 +99,7 @@ test('the page\'s WebSocket cases as the Host sees them', async (t) => {
 test('without a ready Host the forwarded paths answer 503 while the front end is still served', async (t) => {
   const host = await startLoopbackHost();
   t.after(() => host.close());
-  const shell = await shellWithHost(t, host, false);
+  const { shell } = await shellWithHost(t, host.launchUrl, { hostReady: false });
   const window = shell.mainWindow();
   await window.contents.load('orvale-app://app/');
   const main = shell.driver.contents(window.contents);
@@ -142,7 +112,7 @@ test('without a ready Host the forwarded paths answer 503 while the front end is
 test('a page cancel reaches the Host through the scheme, and the Host\'s answer streams to the page', async (t) => {
   const host = await startLoopbackHost();
   t.after(() => host.close());
-  const shell = await shellWithHost(t, host);
+  const { shell } = await shellWithHost(t, host.launchUrl, { injections: [{ boot: 'facts' }] });
   const window = shell.mainWindow();
   await window.contents.load('orvale-app://app/');
   const main = shell.driver.contents(window.contents);
@@ -154,13 +124,7 @@ test('a page cancel reaches the Host through the scheme, and the Host\'s answer 
   await host.cancelled('/slow');
   await assert.rejects(reader.read());
 
-  const large = await main.fetch(`/large?bytes=${4 * 1024 * 1024}`);
-  let bytes = 0;
-  let chunks = 0;
-  for await (const chunk of large.body! as unknown as AsyncIterable<Uint8Array>) {
-    bytes += chunk.length;
-    chunks++;
-  }
-  assert.equal(bytes, 4 * 1024 * 1024);
-  assert.ok(chunks > 1, 'the answer arrives in parts');
+  const large = await readParts((await main.fetch(`/large?bytes=${4 * 1024 * 1024}`)).body!);
+  assert.equal(large.bytes, 4 * 1024 * 1024);
+  assert.ok(large.parts > 1, 'the answer arrives in parts');
 });

@@ -201,7 +201,9 @@ export interface Session {
 
   /**
    * Serves a scheme for documents and requests of this session only; one handler per scheme per session.
-   * The scheme must be registered privileged before ready for fetch, streaming and CORS to apply.
+   * The scheme must be registered privileged before ready for fetch, streaming and CORS to apply. Requests
+   * of a standard privileged scheme carry the session's cookies for their address (a secure one counts as
+   * secure); the handler's answer decides what reaches the page.
    */
   handleScheme(scheme: string, handler: SchemeHandler): Disposable;
   isSchemeHandled(scheme: string): boolean;

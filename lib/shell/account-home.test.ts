@@ -154,6 +154,34 @@ test('a registry that cannot be set aside fails the start', () =>
   }),
 );
 
+// The data root replaced by a file, or closed to this user: one error naming it, and nothing moved.
+const unusableRootCases: [string, (parent: string) => string, string, boolean][] = [
+  ['a file', (parent) => (writeFileSync(join(parent, '.orvale'), 'mine'), join(parent, '.orvale')), 'is not a directory', false],
+  ['below a file', (parent) => (writeFileSync(join(parent, 'file'), 'mine'), join(parent, 'file', '.orvale')), 'lies below a file', false],
+  ['closed to this user', (parent) => (mkdirSync(join(parent, '.orvale'), { mode: 0 }), join(parent, '.orvale')), 'cannot be read and written by this user', true],
+];
+for (const [name, plant, problem, needsPermissions] of unusableRootCases) {
+  const skip = needsPermissions && process.getuid?.() === 0 ? 'root passes every permission check' : false;
+  test(`a data root that is ${name} fails the start with one line naming it, and nothing is moved`, { skip }, () =>
+    withTempDir((parent) => {
+      const root = plant(parent);
+      const before = readdirSync(parent).sort();
+      for (const attempt of [
+        () => prepareAccountBoot(root, { log: capture() }),
+        () => writeAccountRegistry(root, { activeAccount: null, pendingAccount: ID, legacyClaimed: false }),
+        () => applySignOut(root),
+      ]) {
+        assert.throws(attempt, (error: Error) => {
+          assert.equal(error.message, `desktop account: the data root ${root} ${problem}`);
+          assert.equal(error.stack, `Error: ${error.message}`);
+          return true;
+        });
+      }
+      assert.deepEqual(readdirSync(parent).sort(), before);
+    }),
+  );
+}
+
 test('the registry is written in field order with 2-space indentation, a newline and private modes', () =>
   withTempDir((parent) =>
     withUmask(0o000, () => {
@@ -161,6 +189,8 @@ test('the registry is written in field order with 2-space indentation, a newline
       writeAccountRegistry(root, { legacyClaimed: true, pendingAccount: null, activeAccount: ID, extra: 1 } as AccountRegistry);
       assert.equal(readRegistryFile(root), `{\n  "activeAccount": "${ID}",\n  "pendingAccount": null,\n  "legacyClaimed": true\n}\n`);
       assert.equal(modeOf(accountRegistryPath(root)), 0o600);
+      assert.equal(modeOf(root), 0o700, 'a data root made by the write is private');
+      assert.equal(modeOf(join(parent, 'new')), 0o700);
       assert.deepEqual(readdirSync(root), ['account-registry.json']);
     }),
   ),

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, fchmodSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants as fsConstants, fchmodSync, lstatSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDirectorySync } from '@orvale/util-atomic-write';
 import { accountHomePath, accountRegistryPath } from './paths.ts';
@@ -14,6 +14,8 @@ export const ACCOUNT_DATA_ENTRIES: readonly string[] = Object.freeze([
 export const CREDENTIALS_ENTRY = '.credentials.yaml';
 
 const ACCOUNT_HOME_MODE = 0o700;
+/** The data root holds credentials and sessions: one created here is this user's alone. */
+const DATA_ROOT_MODE = 0o700;
 const REGISTRY_FILE_MODE = 0o600;
 const ACCOUNT_ID = /^[0-9]{1,20}$/;
 
@@ -71,11 +73,40 @@ function isDirectory(path: string): boolean {
   }
 }
 
+/** What keeps `root` from being the data root, or null when it is a usable directory or still absent. */
+export function dataRootProblem(root: string): string | null {
+  try {
+    if (!statSync(root).isDirectory()) return 'is not a directory';
+    accessSync(root, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK);
+    return null;
+  } catch (error) {
+    const why = code(error);
+    if (why === 'ENOENT') return null;
+    if (why === 'ENOTDIR') return 'lies below a file';
+    if (why === 'EACCES' || why === 'EPERM') return 'cannot be read and written by this user';
+    return `cannot be used (${String(why ?? error)})`;
+  }
+}
+
+/**
+ * A data root that is a file or closed to this user is the user's to mend: one clear error naming it,
+ * before anything is read, set aside or created there.
+ */
+function assertUsableDataRoot(root: string): void {
+  const problem = dataRootProblem(root);
+  if (problem === null) return;
+  const error = new Error(`desktop account: the data root ${root} ${problem}`);
+  // The place in the code says nothing to the person who has to fix the path.
+  error.stack = `Error: ${error.message}`;
+  throw error;
+}
+
 /**
  * Reads the registry. A missing file reads as signed out; an unreadable one is set aside with
  * ".corrupt" appended (a failure to set it aside propagates) and reads as signed out.
  */
 export function readAccountRegistry(root: string, options: AccountHomeOptions = {}): AccountRegistry {
+  assertUsableDataRoot(root);
   const file = accountRegistryPath(root);
   let value: unknown;
   try {
@@ -99,7 +130,8 @@ export function readAccountRegistry(root: string, options: AccountHomeOptions = 
 
 /** Replaces the registry through its fixed temporary sibling; the file never holds half a record. */
 export function writeAccountRegistry(root: string, registry: AccountRegistry): void {
-  mkdirSync(root, { recursive: true });
+  assertUsableDataRoot(root);
+  makeDirectorySync(root, DATA_ROOT_MODE);
   const file = accountRegistryPath(root);
   const temp = `${file}.tmp`;
   const text = `${JSON.stringify(

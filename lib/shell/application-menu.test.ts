@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { menuData, type MenuData } from '../platform/headless/index.ts';
 import type { PlatformName } from '../platform/facts.ts';
-import { startShell } from '../../test/support/shell.ts';
-import { interimServices, type DesktopUpdateDialogOptions } from './seams.ts';
-import { trayIconPath } from './application-menu.ts';
+import { settle, startShell } from '../../test/support/shell.ts';
+import { interimServices, type DesktopUpdateDialog, type DesktopUpdateDialogOptions } from './seams.ts';
+import { applicationItems, trayIconPath } from './application-menu.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 
 /** A menu as short lines: label (or role), hidden items marked, accelerators shown. */
@@ -131,22 +131,25 @@ test('menu items act: about panel, manual update check, launcher dialog, reload 
   assert.equal(fx.driver.app.relaunches.length, 1, 'nothing once quitting');
 });
 
+/** An update dialog that records each prompt and answers its first button. */
+function recordingDialog(prompts: DesktopUpdateDialogOptions[]): DesktopUpdateDialog {
+  return {
+    show: async (_parent, options) => {
+      prompts.push(options);
+      return { response: 0, checkboxChecked: false };
+    },
+    cancel() {},
+    focus() {},
+    isOpen: false,
+    dispose() {},
+  };
+}
+
 test('the Windows about box is an ordinary prompt with the version filled in and cancel index 0', async (t) => {
   const prompts: DesktopUpdateDialogOptions[] = [];
   const fx = await startShell(t, {
     platform: { platform: 'win32' },
-    services: {
-      createUpdateDialog: () => ({
-        show: async (_parent, options) => {
-          prompts.push(options);
-          return { response: 0, checkboxChecked: false };
-        },
-        cancel() {},
-        focus() {},
-        isOpen: false,
-        dispose() {},
-      }),
-    },
+    services: { createUpdateDialog: () => recordingDialog(prompts) },
   });
   const messages = fx.loaded.shell.state.locale.messages;
   await fx.loaded.shell.ops.showAbout();
@@ -161,6 +164,28 @@ test('the Windows about box is an ordinary prompt with the version filled in and
     cancelId: 0,
   });
   assert.equal(fx.driver.app.about?.iconPath, join(fx.appDir, 'resources', 'icon-windows.png'));
+});
+
+test('the Windows about box speaks the language of the menu that opened it', async (t) => {
+  const prompts: DesktopUpdateDialogOptions[] = [];
+  const fx = await startShell(t, {
+    platform: { platform: 'win32', systemLanguages: ['en-US'] },
+    services: { createUpdateDialog: () => recordingDialog(prompts) },
+  });
+  const { shell } = fx.loaded;
+  assert.equal(shell.state.locale.id, 'en');
+  // The page set the menus' language; the start-up locale stays English.
+  shell.module.windowsLanguage = 'zh-CN';
+  const menu = fx.platform.menus.build(applicationItems(shell));
+  const about = menu.findById('about')!;
+  assert.equal(about.label, '关于 岚栖办公');
+  // Built by the headless platform, so its items are the driver's own.
+  fx.driver.menus.click(about as Parameters<typeof fx.driver.menus.click>[0]);
+  await settle();
+  assert.deepEqual(
+    prompts.map(({ title, message, detail, buttons }) => ({ title, message, detail, buttons })),
+    [{ title: '关于 岚栖办公', message: '岚栖办公', detail: '版本 V1.13.0', buttons: ['确定'] }],
+  );
 });
 
 test('packaged icons come from the resources directory, development ones from the application directory', async (t) => {

@@ -1,7 +1,7 @@
 // The application menu, its items (shared with the Windows caption popup) and the about box.
 import { join } from 'node:path';
 import type { MenuItemTemplate } from '../platform/menu.ts';
-import { formatDesktopMessage } from './locale.ts';
+import { formatDesktopMessage, type DesktopLocale } from './locale.ts';
 import type { MainShell } from './main-state.ts';
 
 /** The product's name in the about panel, in every language. */
@@ -13,7 +13,8 @@ export const UPDATED_ARGUMENT = '--updated';
 export function applicationItems(shell: MainShell): MenuItemTemplate[] {
   const { platform, log } = shell;
   const os = platform.os.platform;
-  const messages = shell.currentDesktopLocale().messages;
+  const locale = shell.currentDesktopLocale();
+  const messages = locale.messages;
   const items: MenuItemTemplate[] = [];
 
   items.push({
@@ -21,7 +22,7 @@ export function applicationItems(shell: MainShell): MenuItemTemplate[] {
     label: messages.aboutMenu,
     click:
       os === 'win32'
-        ? () => void shell.ops.showAbout().catch((error: unknown) => log.error('vrk desktop: about box failed', error))
+        ? () => void shell.ops.showAbout(locale).catch((error: unknown) => log.error('vrk desktop: about box failed', error))
         : () => platform.app.showAbout(),
   });
   items.push({ type: 'separator' });
@@ -134,9 +135,12 @@ export function setAboutPanel(shell: MainShell, version: string): void {
   shell.platform.app.setAboutInfo({ name: ABOUT_PRODUCT_NAME, version, versionDetail: '', iconPath: aboutIconPath(shell) });
 }
 
-/** The Windows about box, an ordinary prompt in the current language. */
-export async function showAbout(shell: MainShell, version: string): Promise<void> {
-  const messages = shell.state.locale.messages;
+/**
+ * The Windows about box, an ordinary prompt. Opened from a menu it speaks that menu's language, which
+ * follows the page's menus and may differ from the start-up's `locale`.
+ */
+export async function showAbout(shell: MainShell, version: string, menuLocale?: DesktopLocale): Promise<void> {
+  const messages = (menuLocale ?? shell.state.locale).messages;
   await shell.ops.ordinaryMessageBox({
     type: 'info',
     title: messages.aboutMenu,

@@ -43,6 +43,7 @@ test('each append is one JSON line with the time first and the fields in the wri
       );
       assert.equal(modeOf(logs), 0o700);
       assert.equal(modeOf(join(dir, 'a')), 0o700);
+      assert.equal(modeOf(join(logs, 'host-launch.log')), 0o600, 'the Host error texts are this user\'s alone');
       setLaunchLogDirectory(undefined);
     }),
   ),

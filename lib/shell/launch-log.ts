@@ -7,6 +7,8 @@ import type { Clock } from '../platform/clock.ts';
 export const LAUNCH_LOG_FILE_NAME = 'host-launch.log';
 export const LAUNCH_LOG_ROLL_BYTES = 262144;
 const LOGS_DIRECTORY_MODE = 0o700;
+/** The log carries the Host's error texts. */
+const LOG_FILE_MODE = 0o600;
 
 export type LaunchEvent =
   | { event: 'host-entry'; runtimeDir: string; hostPackage: string; entry: string; corruptedLeaf: boolean }
@@ -66,7 +68,7 @@ export function appendLaunchEvent(fields: LaunchEventFields): void {
     } catch {
       // a missing file or a failed roll: the file just grows past the roll size
     }
-    appendFileSync(file, line);
+    appendFileSync(file, line, { mode: LOG_FILE_MODE });
   } catch {
     // diagnostics never fail the start they describe
   }

@@ -357,3 +357,25 @@ test('the Windows appearance sets the chrome language at once and the caption co
   assert.equal(rebuilds(), before + 1, 'an unchanged language rebuilds nothing');
   assert.deepEqual(overlay(), { height: 40, colour: '#1B1B1C', symbolColour: 'rgb(249, 250, 251)' });
 });
+
+test('a message sent from a foreign address is judged by that document, even when the app page commits before it is handled', async (t) => {
+  const { fx } = await senders(t);
+  const window = fx.mainWindow();
+  const contents = fx.driver.contents(window.contents);
+  fx.showPage('https://foreign.example.test/');
+  const foreign = fx.driver.page(window.contents);
+  let answered = false;
+  void foreign.invoke(DESKTOP_IPC.deviceInfo).then(
+    () => (answered = true),
+    () => (answered = true),
+  );
+  foreign.send(DESKTOP_IPC.onboardingActive, true);
+  await contents.commit('orvale-app://app/');
+  await settle();
+  assert.equal(answered, false, 'the later document never receives the answer');
+  assert.deepEqual(
+    fx.driver.bridge.undelivered.map(({ channel, outcome }) => ({ channel, outcome })),
+    [{ channel: DESKTOP_IPC.deviceInfo, outcome: { failed: WITHOUT_FRAME } }],
+  );
+  assert.deepEqual(window.minimumSize(), { width: 520, height: 600 }, 'the one-way message is dropped');
+});

@@ -2,25 +2,67 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { diagnosticText, policyInput, readApplicationManifest, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
+import { diagnosticText, policyInput, readApplicationManifest, readDownloadMirror, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
 import { withTempDir } from '../../test/support/temp-dir.ts';
 
+function warnings(): { warn(message: string): void; lines: string[] } {
+  const lines: string[] = [];
+  return { lines, warn: (message) => void lines.push(message) };
+}
+
 test('the download mirror is set only while the variable is absent', () => {
+  const log = warnings();
   const absent: Record<string, string | undefined> = {};
-  setPlaywrightDownloadHost(absent, 'https://mirror.example.test');
+  setPlaywrightDownloadHost(absent, 'https://mirror.example.test', log);
   assert.equal(absent.PLAYWRIGHT_DOWNLOAD_HOST, 'https://mirror.example.test/vrk-mirror/playwright');
   for (const value of ['', 'https://other.example.test/x']) {
     const env: Record<string, string | undefined> = { PLAYWRIGHT_DOWNLOAD_HOST: value };
-    setPlaywrightDownloadHost(env, 'https://mirror.example.test');
+    setPlaywrightDownloadHost(env, 'https://mirror.example.test', log);
     assert.equal(env.PLAYWRIGHT_DOWNLOAD_HOST, value);
   }
   const unconfigured: Record<string, string | undefined> = {};
-  setPlaywrightDownloadHost(unconfigured, undefined);
+  setPlaywrightDownloadHost(unconfigured, undefined, log);
   assert.equal('PLAYWRIGHT_DOWNLOAD_HOST' in unconfigured, false);
-  for (const origin of ['http://mirror.example.test', 'mirror.example.test', '']) {
-    assert.throws(() => setPlaywrightDownloadHost({}, origin), { message: 'vrk desktop: the download mirror must be an https origin' }, origin);
-  }
+  assert.deepEqual(log.lines, []);
 });
+
+const mirrorCases: [unknown, string | undefined][] = [
+  ['https://mirror.example.test', 'https://mirror.example.test/vrk-mirror/playwright'],
+  ['https://mirror.example.test/', 'https://mirror.example.test/vrk-mirror/playwright'],
+  ['https://MIRROR.example.test:8443', 'https://mirror.example.test:8443/vrk-mirror/playwright'],
+  ['http://mirror.example.test', undefined],
+  ['https://mirror.example.test/base', undefined],
+  ['https://mirror.example.test/?q=1', undefined],
+  ['https://mirror.example.test#x', undefined],
+  ['https://user:secret@mirror.example.test', undefined],
+  ['mirror.example.test', undefined],
+  ['', undefined],
+  [42, undefined],
+  [null, undefined],
+];
+for (const [mirror, want] of mirrorCases) {
+  test(`a manifest mirror of ${JSON.stringify(mirror)} ${want ? 'is used' : 'is ignored with a warning'}`, () => {
+    const log = warnings();
+    const env: Record<string, string | undefined> = {};
+    setPlaywrightDownloadHost(env, mirror, log);
+    assert.equal(env.PLAYWRIGHT_DOWNLOAD_HOST, want);
+    assert.deepEqual(log.lines, want ? [] : ["vrk desktop: the manifest's orvaleDownloadMirror is not an https origin; no download mirror is set"]);
+  });
+}
+
+test('the mirror is read from the manifest field beside the version; no field or no manifest gives none', () =>
+  withTempDir((dir) => {
+    assert.equal(readDownloadMirror(dir), undefined);
+    for (const [manifest, want] of [
+      ['{"version":"1.13.0","orvaleDownloadMirror":"https://mirror.example.test"}', 'https://mirror.example.test'],
+      ['{"version":"1.13.0"}', undefined],
+      ['[1]', undefined],
+      ['{"version":', undefined],
+    ] as const) {
+      writeFileSync(join(dir, 'package.json'), manifest);
+      assert.equal(readDownloadMirror(dir), want, manifest);
+    }
+  }));
 
 test('the policy input comes from the manifest when packaged and from the variable otherwise', () => {
   const policy = { origin: 'https://policy.example.test' };

@@ -138,7 +138,8 @@ export interface MainState {
 export interface MainOperations {
   prepareHostEnvironment(): Promise<void>;
   ordinaryMessageBox(options: DesktopUpdateDialogOptions): Promise<DesktopMessageBoxResult>;
-  showAbout(): Promise<void>;
+  /** In the language of the menu that asked (`locale` without one). */
+  showAbout(menuLocale?: DesktopLocale): Promise<void>;
   track(eventName: string, attributes?: Record<string, unknown>): Promise<void>;
   writeReplacedNotice(): void;
   clearReplacedNotice(): void;
@@ -169,8 +170,6 @@ export interface LaunchFacts {
   readonly mainBridgeScript: string;
   /** The account-platform view's bridge script, in the application's `lib` directory. */
   readonly platformBridgeScript: string;
-  /** Origin of the browser-automation download mirror (a deployment setting); unset leaves the variable alone. */
-  readonly playwrightMirrorOrigin: string | undefined;
 }
 
 export interface MainShell {

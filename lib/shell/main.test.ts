@@ -157,6 +157,7 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
   ['a policy on Linux', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: unsupported platform$/],
   ['an invalid login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '999' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer/],
   ['an empty primary runtime variable', { env: { ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: '' } }, /ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR is required/],
+  ['a data root that is not a directory', { env: { ORVALE_HOME: '/dev/null' } }, /^desktop account: the data root \/dev\/null is not a directory$/],
 ];
 for (const [name, options, message] of startFailures) {
   test(`a start with ${name} reaches fatal recovery with source "main"`, async (t) => {
@@ -549,3 +550,16 @@ test('at load the private scheme is privileged and the logs directory stays put 
   assert.ok(fx.platform.app.dirs.userData.endsWith(join('accounts', '42')));
   assert.equal(fx.platform.app.dirs.logs, logs, 'launch log and crash reports stay in the root logs directory');
 });
+
+for (const [name, mirror, want, warned] of [
+  ['an https origin', 'https://mirror.example.test', 'https://mirror.example.test/vrk-mirror/playwright', false],
+  ['a plain http address', 'http://mirror.example.test', undefined, true],
+  ['no field', undefined, undefined, false],
+] as const) {
+  test(`the download mirror of the application manifest with ${name}`, async (t) => {
+    const manifest = { name: 'orvale-desktop', productName: '岚栖办公', version: '1.13.0', ...(mirror ? { orvaleDownloadMirror: mirror } : {}) };
+    const fx = await startShell(t, { manifest });
+    assert.equal(fx.env.PLAYWRIGHT_DOWNLOAD_HOST, want);
+    assert.equal(fx.logs.some((line) => line.level === 'warn' && line.message.includes('orvaleDownloadMirror')), warned);
+  });
+}

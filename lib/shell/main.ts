@@ -40,7 +40,7 @@ import { interimServices } from './seams.ts';
 import { builtServices } from './built-services.ts';
 import { createProjectManager } from './project-manager.ts';
 import { navigateMain } from './backend-controller.ts';
-import { policyInput, readApplicationManifest, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
+import { policyInput, readApplicationManifest, readDownloadMirror, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
 import type { CrashReportSource, MainServices } from './seams.ts';
 import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, ShellModuleState } from './main-state.ts';
 
@@ -56,7 +56,7 @@ export interface ShellOptions {
   /** Services that replace the interim ones. */
   readonly services?: Partial<MainServices>;
   readonly log?: ShellLog;
-  /** Defaults: the bridge scripts beside this module and in the application's `lib`, no mirror. */
+  /** Defaults: the bridge scripts beside this module and in the application's `lib`. */
   readonly facts?: Partial<LaunchFacts>;
   /** Sees each step of `main` by number just before it runs (module load steps are not numbered). */
   readonly observe?: (step: number) => void;
@@ -81,7 +81,6 @@ export function loadShell(options: ShellOptions): LoadedShell {
     resourcesDir: app.resourcesDir,
     mainBridgeScript: MAIN_BRIDGE_SCRIPT,
     platformBridgeScript: join(app.appDir, 'lib', 'platform-bridge.ts'),
-    playwrightMirrorOrigin: undefined,
     ...options.facts,
   };
   const shell = createShell(platform, services, log, facts, options.observe);
@@ -132,8 +131,8 @@ export async function main(shell: ShellRoot): Promise<void> {
   at(1); // Legacy-name migration.
   if (app.isPackaged) services.migrateLegacyIdentity(shell);
 
-  at(2); // The browser-automation download mirror; an existing value, even an empty one, stays.
-  setPlaywrightDownloadHost(env, facts.playwrightMirrorOrigin);
+  at(2); // The browser-automation download mirror of the manifest; an existing value, even an empty one, stays.
+  setPlaywrightDownloadHost(env, readDownloadMirror(facts.appDir), log);
 
   at(3); // The shell settings file of the root user-data directory, before any redirect.
   const settings = services.readDesktopSettings(app.dirs.userData);
@@ -201,7 +200,7 @@ export async function main(shell: ShellRoot): Promise<void> {
 
   at(15); // The ordinary message box and the about box.
   ops.ordinaryMessageBox = createOrdinaryMessageBox(state, state.updateDialog);
-  ops.showAbout = () => showAbout(shell, desktopClientVersion());
+  ops.showAbout = (menuLocale) => showAbout(shell, desktopClientVersion(), menuLocale);
 
   at(16); // The command manager.
   state.commandManager = services.createCommandManager(shell);

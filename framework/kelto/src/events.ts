@@ -71,20 +71,32 @@ export class EventsService {
     this.ctx = ctx;
     defineProperty(this, symbols.tracker, { property: 'ctx', noShadow: true });
 
-    // Non-global update hooks belong to the registering fiber (they survive its restarts).
+    // Non-global update hooks belong to the registering fiber (they survive its restarts). One that a
+    // plugin's setup registers belongs to that instance: kept across restarts, each restart would add
+    // another holding a dead instance's closure, and the first one would take every later update.
     this.on('internal/listener', function (this: Context, name: EventName, listener: any, options: EventOptions) {
       if (name !== 'internal/update' || options.global) return;
       const fiber: Fiber = (this as any).fiber;
       const hooks = (fiber._hooks['internal/update'] ??= []);
       const record: Hook = { ...options, ctx: this, callback: listener };
-      if (options.prepend) hooks.unshift(record);
-      else hooks.push(record);
-      return () => {
+      const insert = () => {
+        if (options.prepend) hooks.unshift(record);
+        else hooks.push(record);
+      };
+      const remove = () => {
         const index = hooks.indexOf(record);
         if (index < 0) return false;
         hooks.splice(index, 1);
         return true;
       };
+      if (fiber._settingUp) {
+        return fiber.effect(() => {
+          insert();
+          return () => void remove();
+        }, `ctx.on(${keyLabel(name)})`);
+      }
+      insert();
+      return remove;
     });
 
     // Runs the updated fiber's own hooks first; the last one continues the chain.

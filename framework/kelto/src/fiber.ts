@@ -196,6 +196,13 @@ export class Fiber<C = any> {
   _runner: FiberRunner;
   _store: Record<string, ServiceImpl> = Object.create(null);
   _runtimeRemover: (() => boolean) | undefined;
+  /**
+   * A restart or an update arrived while a transition ran. Setting the same epoch again changes nothing,
+   * so without this mark a load running then would end as if nothing had been asked of it.
+   */
+  _stale = false;
+  /** The plugin's own setup runs (or its pending answer is awaited): what it registers belongs to this instance. */
+  _settingUp = false;
 
   constructor(parent: Context, config: any, inject: InjectTable, runtime: PluginRuntime | null, getOuterStack: OuterStack) {
     this.parent = parent;
@@ -215,7 +222,10 @@ export class Fiber<C = any> {
     }
     const parentCtx: any = parent;
     this.uid = parentCtx.registry.counter;
-    this.ctx = this.context = parentCtx.extend({ fiber: this });
+    // Started from inside a service's member, the parent is a shadow context; a context extended from it
+    // would keep the marker, and every lookup of the new plugin would start at the service's fiber.
+    const scope = Object.prototype.hasOwnProperty.call(parent, symbols.shadow) ? Reflect.getPrototypeOf(parent) : parent;
+    this.ctx = this.context = (scope as any).extend({ fiber: this });
     if (Object.keys(inject).length) {
       const map = Object.create(parentCtx[symbols.intercept] ?? null);
       for (const [name, value] of Object.entries(inject)) if (value !== null && value !== undefined) map[name] = value;
@@ -471,6 +481,7 @@ export class Fiber<C = any> {
 
   restart(): Promise<this> {
     this.assertActive();
+    if (this.inertia) this._stale = true;
     this._setEpoch(INACTIVE);
     this._refresh();
     return this.await();
@@ -481,6 +492,7 @@ export class Fiber<C = any> {
     this._config = config;
     if (this.state !== FiberState.ACTIVE) {
       this._error = undefined;
+      if (this.inertia) this._stale = true;
       this._setEpoch(INACTIVE);
       this._refresh();
       // Still waiting for providers: the cleared failure leaves it idle.
@@ -595,21 +607,31 @@ export class Fiber<C = any> {
     const epoch = this._runner.epoch;
     await defer();
     if (this._runner.epoch === epoch) {
+      // From here on the start reads the recorded configuration; what arrives later makes it stale.
+      this._stale = false;
       try {
         this.config = this._resolveConfig(this._config);
-        await composeError((info) => {
-          // Skip this callback, the runner's step and the plugin launcher: the trace keeps the plugin's frames.
-          info.offset = 4;
-          return applyRules(this._runner, this._runner.execute());
-        }, this._runner.getOuterStack);
+        this._settingUp = true;
+        try {
+          await composeError((info) => {
+            // Skip this callback, the runner's step and the plugin launcher: the trace keeps the plugin's frames.
+            info.offset = 4;
+            return applyRules(this._runner, this._runner.execute());
+          }, this._runner.getOuterStack);
+        } finally {
+          this._settingUp = false;
+        }
         this._error = undefined;
       } catch (error) {
         logQuietly(this.ctx, 'error', error);
-        this._error = error;
-        this._runner.epoch = INACTIVE;
+        // A stale start failed with what it was asked before: the reload below tries the recorded one.
+        if (!this._stale) {
+          this._error = error;
+          this._runner.epoch = INACTIVE;
+        }
       }
     }
-    if (this._runner.epoch === epoch) this._end();
+    if (this._runner.epoch === epoch && !this._stale) this._end();
     else this._begin(false);
   }
 

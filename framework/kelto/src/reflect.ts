@@ -5,6 +5,7 @@ import { KeltoError } from './error.ts';
 import { enhanceError } from './compose-error.ts';
 import { isObject, keyLabel } from './helpers.ts';
 import { defineProperty, getPropertyDescriptor, getTraceable, pinnedValue, withProps } from './tracing.ts';
+import { logQuietly } from './quiet-log.ts';
 import type { Context } from './context.ts';
 import { FiberState } from './fiber.ts';
 import type { Fiber } from './fiber.ts';
@@ -35,7 +36,9 @@ function isSpecial(name: PropertyKey): boolean {
   if (typeof name !== 'string') return true;
   if (RESERVED_WORDS.includes(name)) return true;
   if (name.startsWith('_')) return true;
-  return String(Math.trunc(Number(name))) === name;
+  // "Infinity" reads back as itself but is no integer: it stays an ordinary member name.
+  const reading = Math.trunc(Number(name));
+  return !(reading === Infinity || reading === -Infinity) && String(reading) === name;
 }
 
 const quote = (name: string) => JSON.stringify(name);
@@ -67,6 +70,21 @@ function lookup(ctx: any, name: string, error: Error): any {
     if ((next.ctx as any)[symbols.isolate]?.[name] !== label) throw error;
     fiber = next;
   }
+}
+
+/**
+ * `notify` for the framework's own announcements: dependents are refreshed first, then a failing
+ * "internal/service" listener is logged on the fiber's logger, as a fiber's own state announcements are.
+ */
+function notifyReporting(reflect: ReflectService, fiber: Fiber, names: string[], filter?: NotifyFilter): Fiber[] {
+  const admits = reflect._admits(filter);
+  const refreshed = reflect._refreshDependents(names, admits);
+  try {
+    reflect._announce(names, admits);
+  } catch (error) {
+    logQuietly(fiber.ctx, 'error', error);
+  }
+  return refreshed;
 }
 
 export class ReflectService {
@@ -184,10 +202,12 @@ export class ReflectService {
       const impl: ServiceImpl = { name, value, fiber, check };
       this.store.set(label, impl);
       fiber.store[name] = impl;
-      if (fiber.state === FiberState.ACTIVE) this.notify([name]);
+      // The registration stands whatever an observer of the announcement does: thrown out of this setup,
+      // the failure would leave the record stored with no disposer to withdraw it.
+      if (fiber.state === FiberState.ACTIVE) notifyReporting(this, fiber, [name]);
       return async () => {
         if (this.store.get(label) === impl) this.store.delete(label);
-        const refreshed = this.notify([name], (other) => other[symbols.isolate]?.[name] === label);
+        const refreshed = notifyReporting(this, fiber, [name], (other) => other[symbols.isolate]?.[name] === label);
         await Promise.allSettled(refreshed.map((dependent) => dependent.await()));
         if (fiber.store?.[name] === impl) delete fiber.store[name];
       };
@@ -195,11 +215,22 @@ export class ReflectService {
   }
 
   notify(names: Iterable<string>, filter?: NotifyFilter): Fiber[] {
-    const ctx: any = this.ctx;
     const list = [...names];
-    const admits: NotifyFilter = filter ?? ((other, name) => other[symbols.isolate]?.[name] === ctx[symbols.isolate]?.[name]);
+    const admits = this._admits(filter);
+    const refreshed = this._refreshDependents(list, admits);
+    this._announce(list, admits);
+    return refreshed;
+  }
+
+  _admits(filter?: NotifyFilter): NotifyFilter {
+    const ctx: any = this.ctx;
+    return filter ?? ((other, name) => other[symbols.isolate]?.[name] === ctx[symbols.isolate]?.[name]);
+  }
+
+  /** Re-checks every dependent fiber of the names that `admits`; answers the fibers refreshed. */
+  _refreshDependents(list: string[], admits: NotifyFilter): Fiber[] {
     const refreshed: Fiber[] = [];
-    for (const runtime of ctx.registry.values()) {
+    for (const runtime of (this.ctx as any).registry.values()) {
       for (const fiber of [...runtime.fibers] as Fiber[]) {
         let hit = false;
         for (const name of list) {
@@ -213,13 +244,17 @@ export class ReflectService {
         refreshed.push(fiber);
       }
     }
+    return refreshed;
+  }
+
+  _announce(list: string[], admits: NotifyFilter): void {
+    const ctx: any = this.ctx;
     for (const name of list) {
       const target = Object.create(ctx, {
         [symbols.filter]: { value: (other: Context) => admits(other, name), configurable: true, writable: true },
       });
       ctx.emit(target, 'internal/service', name, this.get(name, false));
     }
-    return refreshed;
   }
 
   accessor(name: string, options: AccessorOptions) {

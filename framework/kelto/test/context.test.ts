@@ -98,17 +98,29 @@ test('isolation: fresh labels make separate scopes, one label shares a scope', a
   const root = new Context();
   const a = root.isolate('x');
   const b = root.isolate('x');
-  new X(a);
-  new X(b);
-  new X(root);
-  assert.notEqual(a.x, b.x);
-  assert.notEqual(a.x, root.x);
+  // Views of one service differ per context: compare the services themselves.
+  const service = (ctx: Context, name = 'x') => ctx[name]?.[symbols.original];
+  const inA = new X(a);
+  const inB = new X(b);
+  const inRoot = new X(root);
+  assert.equal(service(a), inA);
+  assert.equal(service(b), inB);
+  assert.equal(service(root), inRoot);
+  assert.notEqual(inA, inB);
   const label = Symbol('shared');
   const c = root.isolate('x', label);
   const d = root.isolate('x', label);
-  new X(c);
+  const inC = new X(c);
+  assert.equal(service(d), inC, 'one label, one scope');
   assert.throws(() => new X(d), { message: 'service "x" has been registered at <root>' });
+  // A name first provided after the scopes were made still resolves through their parent.
+  class Other extends Service {
+    static provide = 'other';
+  }
+  const other = new Other(root);
   assert.equal((a as any)[symbols.isolate].other, (root as any)[symbols.isolate].other, 'other names stay shared');
+  assert.equal(typeof (a as any)[symbols.isolate].other, 'symbol');
+  for (const scope of [a, b, c, d]) assert.equal(service(scope, 'other'), other);
 });
 
 test('intercept configurations merge root side first; base loses, head wins', () => {

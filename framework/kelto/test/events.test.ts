@@ -324,6 +324,37 @@ test('update hooks are kept per fiber; a prepended one runs first', async () => 
   assert.deepEqual(fiber.config, { v: 2 });
 });
 
+test("an update hook registered by a plugin's setup belongs to that instance; one made outside stays", async () => {
+  const root = new Context();
+  const heard: string[] = [];
+  let instance = 0;
+  const fiber = root.plugin({
+    name: 'in-place',
+    async apply(ctx: any) {
+      const own = ++instance;
+      await steps(1);
+      // Taken in place: the running instance reconfigures itself without a restart.
+      ctx.on('internal/update', (config: any) => void heard.push(`instance ${own} takes v${config.v}`));
+    },
+  }, { v: 1 });
+  await fiber;
+  fiber.ctx.on('internal/update', (config: any, noSave: boolean, next: () => void) => {
+    heard.push(`outside hook sees v${config.v}`);
+    next();
+  }, true);
+  await fiber.restart();
+  await fiber.restart();
+  assert.equal(instance, 3);
+  assert.equal(fiber._hooks['internal/update']!.length, 2, 'the outside hook and the running instance\'s');
+  assert.deepEqual(fiber.getEffects(), [{ label: 'ctx.on("internal/update")', children: [] }]);
+  fiber.update({ v: 2 });
+  await settle();
+  assert.deepEqual(heard, ['outside hook sees v2', 'instance 3 takes v2']);
+  assert.equal(instance, 3, 'no restart');
+  await fiber.dispose();
+  assert.equal(fiber._hooks['internal/update']!.length, 1, 'the outside hook stays until its remover runs');
+});
+
 test('symbol event names work and are labelled by their text form', async () => {
   const root = new Context();
   const name = Symbol('tick');

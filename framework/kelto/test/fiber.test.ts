@@ -3,6 +3,10 @@ import assert from 'node:assert/strict';
 import { Context, FiberState, INACTIVE, KeltoError, Service, ValidationError, VALIDATION_ERROR } from '../src/index.ts';
 import { Db, rootWithLog, settle, steps } from './support.ts';
 
+function observeQuietly(value: unknown): void {
+  if (value && typeof (value as any).then === 'function') (value as Promise<unknown>).then(undefined, () => {});
+}
+
 test('a plugin without dependencies loads after one deferral step, announcing each state', async () => {
   const { root } = rootWithLog();
   const states: [string, number, number][] = [];
@@ -137,6 +141,71 @@ test('a failed start is logged once, held as the failure and cleared by update',
   await settle();
   assert.equal(fiber.state, FiberState.ACTIVE);
   assert.equal(fiber._error, undefined);
+});
+
+/** A promise the test settles by hand. */
+function gate() {
+  let open!: () => void;
+  let fail!: (error: Error) => void;
+  const promise = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+// An update or a restart that arrives while an asynchronous setup is still pending: the start that runs
+// then is stale, so when it ends the instance unloads and loads again with the configuration recorded last.
+const staleStarts: [string, (fiber: any) => unknown, boolean, number[]][] = [
+  ['an update', (fiber) => fiber.update({ v: 2 }), false, [1, 2]],
+  ['a restart', (fiber) => fiber.restart(), false, [1, 1]],
+  ['an update whose stale start fails', (fiber) => fiber.update({ v: 2 }), true, [1, 2]],
+];
+for (const [label, act, failFirst, want] of staleStarts) {
+  test(`${label} while a start is pending reloads the plugin when the start ends`, async () => {
+    const { root, log } = rootWithLog();
+    const first = gate();
+    const starts: number[] = [];
+    const stops: number[] = [];
+    const fiber = root.plugin({
+      name: 'slow',
+      async apply(_: unknown, config: { v: number }) {
+        starts.push(config.v);
+        if (starts.length === 1) await first.promise;
+        return () => stops.push(config.v);
+      },
+    }, { v: 1 });
+    await steps(2);
+    assert.equal(fiber.state, FiberState.LOADING);
+    assert.deepEqual(starts, [1]);
+    observeQuietly(act(fiber));
+    if (failFirst) first.fail(new Error('first start failed'));
+    else first.open();
+    assert.equal(await fiber, fiber.ctx.fiber);
+    assert.deepEqual(starts, want);
+    assert.deepEqual(stops, failFirst ? [] : [1]);
+    assert.deepEqual(fiber.config, { v: want[1] });
+    assert.equal(fiber.state, FiberState.ACTIVE);
+    assert.deepEqual(log.texts(), failFirst ? ['first start failed'] : []);
+  });
+}
+
+test('a restart during a running start waits for the reload', async () => {
+  const { root } = rootWithLog();
+  const first = gate();
+  let starts = 0;
+  const fiber = root.plugin({
+    name: 'slow',
+    async apply() {
+      if (++starts === 1) await first.promise;
+    },
+  });
+  await steps(2);
+  const restarted = fiber.restart();
+  first.open();
+  await restarted;
+  assert.equal(starts, 2);
+  assert.equal(fiber.state, FiberState.ACTIVE);
 });
 
 test('an asynchronous validator is refused and the fiber fails', async () => {

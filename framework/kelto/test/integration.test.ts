@@ -192,7 +192,10 @@ test('a plugin tree loads, serves, updates, rewires and unloads in the orders th
   const isolated = root.isolate('database').plugin(databasePlugin, { url: 'db://isolated' });
   await settle();
   assert.equal(isolated.state, FiberState.ACTIVE);
-  assert.notEqual(isolated.ctx.database, root.database);
+  // Views of one service differ per context: compare the services themselves.
+  assert.equal(isolated.ctx.database.config.url, 'db://isolated');
+  assert.equal(root.database.config.url, 'db://two');
+  assert.notEqual(isolated.ctx.database[symbols.original], root.database[symbols.original]);
   assert.deepEqual(journal, ['status database idle>loading', 'database start db://isolated pool 4', 'status database loading>active']);
   journal.length = 0;
 

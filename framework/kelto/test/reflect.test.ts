@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Context, FiberState, Service, symbols } from '../src/index.ts';
-import { settle, steps } from './support.ts';
+import { rootWithLog, settle, steps } from './support.ts';
 
 class Db extends Service {
   static provide = 'db';
@@ -48,6 +48,24 @@ test('reads and writes of undeclared members: plain at root level, refused in a 
     fiber.ctx.foo = 1;
   }, { message: 'cannot set property "foo" without provide' });
   assert.equal('foo' in fiber.ctx, false);
+});
+
+test('"Infinity" and "-Infinity" are ordinary member names: refused undeclared, served when provided', async () => {
+  const root = new Context();
+  const strict = await activePlugin(root, { name: 'strict', apply() {} });
+  for (const name of ['Infinity', '-Infinity']) {
+    assert.throws(() => strict.ctx[name], { message: `cannot get property "${name}" without inject` });
+    assert.throws(() => {
+      strict.ctx[name] = 1;
+    }, { message: `cannot set property "${name}" without provide` });
+    assert.equal(name in strict.ctx, false);
+  }
+  await activePlugin(root, { name: 'provider', apply: (ctx: any) => void ctx.provide('Infinity', { endless: true }) });
+  let seen: unknown;
+  const dependent = await activePlugin(root, { name: 'dependent', inject: ['Infinity'], apply: (ctx: any) => void (seen = ctx.Infinity) });
+  assert.equal(dependent.state, FiberState.ACTIVE);
+  assert.deepEqual(seen, { endless: true });
+  assert.equal('Infinity' in dependent.ctx, true);
 });
 
 test('services: root-level reads ignore state, strict lookups need an active provider', async () => {
@@ -100,6 +118,42 @@ test('a plugin reads what its parent plugin depends on, unless an isolation lies
   });
   await settle();
   assert.deepEqual(seen, ['found', 'cannot get property "db" without inject']);
+});
+
+test('a plugin started from inside a service member resolves its own dependencies', async () => {
+  const root = new Context();
+  const read: Record<string, unknown> = {};
+  class Cache extends Service {
+    static provide = 'cache';
+    hits = 3;
+  }
+  class Starter extends Service {
+    static provide = 'starter';
+    // `this.ctx` here is the service's shadow of the calling context.
+    startChild() {
+      return this.ctx.plugin({ name: 'child', inject: ['cache'], apply: (ctx: any) => void (read.plugin = ctx.cache.hits) });
+    }
+    injectChild() {
+      return this.ctx.inject(['cache'], (ctx: any) => void (read.inject = ctx.cache.hits));
+    }
+  }
+  await activePlugin(root, { name: 'cache-provider', apply: (ctx: any) => void new Cache(ctx) });
+  await activePlugin(root, { name: 'starter-provider', apply: (ctx: any) => void new Starter(ctx) });
+  const children: any[] = [];
+  const caller = await activePlugin(root, {
+    name: 'caller',
+    inject: ['starter'],
+    apply(ctx: any) {
+      children.push(ctx.starter.startChild(), ctx.starter.injectChild());
+    },
+  });
+  await settle();
+  for (const child of children) {
+    assert.equal(child.state, FiberState.ACTIVE);
+    assert.equal(child.ctx[symbols.shadow], undefined, 'the child context carries no shadow marker');
+  }
+  assert.deepEqual(read, { plugin: 3, inject: 3 });
+  assert.deepEqual(caller.getEffects().map((meta: any) => meta.label), ['ctx.plugin()', 'ctx.plugin()'], 'the children belong to the caller');
 });
 
 test('writes of services go to the provider; other fibers and unknown services are refused', async () => {
@@ -163,24 +217,56 @@ test('withdrawing a service waits for its dependents before the provider forgets
       new Db(ctx);
     },
   });
+  const providerFiber = provider.ctx.fiber;
+  // What the provider's fiber holds while the dependent cleans up: the record goes only after that.
+  const providerStore = () => 'provider store ' + (providerFiber.store?.db ? 'kept' : 'gone');
   await activePlugin(root, {
     name: 'dependent',
     inject: ['db'],
     apply() {
       return async () => {
-        order.push('dependent cleanup start');
+        order.push('dependent cleanup start', providerStore());
         await steps(3);
-        order.push('dependent cleanup end');
+        order.push('dependent cleanup end', providerStore());
       };
     },
   });
-  const providerFiber = provider.ctx.fiber;
   root.on('internal/status', (fiber: any) => {
-    if (fiber === providerFiber && fiber.state === FiberState.IDLE) order.push('provider store ' + (fiber.store ? 'kept' : 'gone'));
+    if (fiber === providerFiber && fiber.state === FiberState.DISPOSED) order.push('provider disposed');
   });
   await provider.dispose();
-  order.push('provider disposed');
-  assert.deepEqual(order, ['dependent cleanup start', 'dependent cleanup end', 'provider disposed']);
+  assert.deepEqual(order, [
+    'dependent cleanup start',
+    'provider store kept',
+    'dependent cleanup end',
+    'provider store kept',
+    'provider disposed',
+  ]);
+});
+
+test('a failing "internal/service" listener neither fails a provide nor leaves the record behind', async () => {
+  const { root, log } = rootWithLog();
+  let failing = true;
+  root.on('internal/service', (name: string) => {
+    if (failing && name === 'db') throw new Error('observer broke');
+  });
+  const late = await activePlugin(root, { name: 'late', apply: (ctx: any) => void ctx.on('provide-now', () => void new Db(ctx)) });
+  const dependent = await activePlugin(root, { name: 'dependent', inject: ['db'], apply() {} });
+  root.emit('provide-now');
+  await settle();
+  assert.ok(root.db[symbols.original] instanceof Db);
+  assert.deepEqual(late.getEffects().map((meta: any) => meta.label), ['ctx.on("provide-now")', 'ctx.provide("db")']);
+  assert.equal(dependent.state, FiberState.ACTIVE, 'dependents hear of it before the listener fails');
+  await late.dispose();
+  assert.equal(root.db, undefined, 'withdrawn with its plugin');
+  assert.equal(dependent.state, FiberState.IDLE);
+  failing = false;
+  const next = await activePlugin(root, { name: 'next', apply: (ctx: any) => void new Db(ctx) });
+  assert.equal(next.state, FiberState.ACTIVE, 'the next provider is not refused');
+  assert.equal(dependent.state, FiberState.ACTIVE);
+  // Logged on the provider's logger: at the registration, when the provider leaves the active state, at the withdrawal.
+  assert.deepEqual(log.messages.map((m) => m.name), ['late', 'late', 'late']);
+  assert.deepEqual(log.texts(), ['observer broke', 'observer broke', 'observer broke']);
 });
 
 test('every service change is announced only inside the isolation scope of the service', async () => {

@@ -28,8 +28,6 @@ export interface LoaderService {
 /** The loader sets `entry` on the fiber of every entry's plugin. */
 export type EntryFiber = Fiber & { entry?: Entry };
 
-const LOG_NAME = 'loader';
-
 export class Entry {
   static readonly key: typeof ENTRY_KEY = ENTRY_KEY;
 
@@ -167,7 +165,7 @@ export class Entry {
     try {
       module = await this.parent.tree.import(this.options.name, this.getOuterStack);
     } catch (error) {
-      this.ctx.logger(LOG_NAME).error(error);
+      this.ctx.logger.error(error);
       return;
     }
     // While the module loaded, the entry may have been removed or disabled: starting it then would
@@ -196,7 +194,8 @@ export class Entry {
 
   /** Commits changed volatile values into the running references; false asks for the ordinary update. */
   private commitVolatile(fiber: EntryFiber): boolean {
-    const logger = this.ctx.logger(LOG_NAME);
+    // The entry context's own logger, and the full id: an entry of a nested tree is named as "outer:inner".
+    const logger = this.ctx.logger;
     const found = volatileEntries(fiber.config);
     if (found.length === 0) return true;
     let next: unknown;
@@ -204,12 +203,12 @@ export class Entry {
       next = fiber._resolveConfig(this.options.config);
     } catch (error) {
       // The running values stay; the raw configuration stays for the next start.
-      logger.warn('volatile config update failed for %C', this.options.id);
+      logger.warn('volatile config update failed for %C', this.id);
       logger.warn(error);
       return true;
     }
     if (!deepEqual(fiber.config, next, true)) {
-      logger.debug('ordinary config values of %C changed with its volatile values; applying the ordinary update', this.options.id);
+      logger.debug('ordinary config values of %C changed with its volatile values; applying the ordinary update', this.id);
       return false;
     }
     const paths: string[][] = [];

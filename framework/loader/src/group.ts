@@ -44,7 +44,9 @@ export class EntryGroup {
 
   async remove(id: string, isDispose = false): Promise<void> {
     const entry = this.tree.store.get(id);
-    if (!entry) return;
+    // An entry that another group took over in the same reload (a move between groups, or between a
+    // group and the root list) is that group's now: disposing it here would stop it and lose it.
+    if (!entry || entry.parent !== this) return;
     // Bookkeeping first, so that a create of the same id during the disposal starts from a clean table.
     const disposing = entry.liveFiber?.dispose();
     try {

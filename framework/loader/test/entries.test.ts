@@ -1,6 +1,6 @@
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context } from 'kelto';
@@ -256,7 +256,7 @@ describe('failing volatile-update listeners', () => {
     }],
   ];
   for (const [label, listener] of failing) {
-    test(`a listener that ${label} is logged as a warning of the loader, never as an error`, async () => {
+    test(`a listener that ${label} is logged as a warning on the entry context's logger, never as an error`, async () => {
       const plugin = {
         name: 'fragile',
         Config: LimitsConfig,
@@ -272,12 +272,49 @@ describe('failing volatile-update listeners', () => {
       await tree.await();
       await settle();
       const failures = log.messages.filter((m) => (m.args as unknown[]).some((a) => a instanceof Error && a.message === 'listener broke'));
-      assert.deepEqual(failures.map((m) => [m.type, m.name]), [['warn', 'loader']]);
+      assert.deepEqual(failures.map((m) => [m.type, m.name]), [['warn', entry.ctx.logger().name]]);
       assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
       assert.equal(entry.fiber!.uid, uid, 'the plugin keeps running');
       assert.equal(entry.fiber!.config.limits.rate.get(), 2, 'the value is committed all the same');
     });
   }
+});
+
+describe('log lines of entries', () => {
+  // An entry of a tree that a plugin made: its context's logger is named after that plugin, and its
+  // full id names the outer entry too.
+  test('a nested entry logs on its own context\'s logger and names itself by its full id', async () => {
+    const subject = limited();
+    const { tree, log } = world({
+      builtins: { limited: subject.plugin, nest: nestPlugin },
+      internal: {
+        import(name: string) {
+          throw new Error(`importer refused ${name}`);
+        },
+      },
+    });
+    await tree.create({
+      id: 'outer',
+      name: 'kelto:nest',
+      config: [
+        { id: 'inner', name: 'kelto:limited', config: { limits: { rate: 1, burst: 10 }, label: 'x' } },
+        { id: 'missing', name: 'some-plugin' },
+      ],
+    });
+    await tree.await();
+    await settle();
+    const inner = tree.resolve('outer:inner');
+    const own = inner.ctx.logger().name;
+    assert.equal(own, 'nest');
+    const refused = log.messages.find((m) => m.args[0] instanceof Error && (m.args[0] as Error).message === 'importer refused some-plugin');
+    assert.deepEqual([refused?.type, refused?.name], ['error', tree.resolve('outer:missing').ctx.logger().name]);
+    await inner.update({ config: { limits: { rate: 'fast', burst: 10 }, label: 'x' } });
+    await tree.await();
+    const warnings = log.messages.filter((m) => m.type === 'warn');
+    assert.deepEqual(warnings.map((m) => m.name), [own, own]);
+    assert.deepEqual(warnings[0]!.args, ['volatile config update failed for %C', 'outer:inner']);
+    assert.ok(warnings[1]!.args[0] instanceof Error);
+  });
 });
 
 describe('ordinary changes beside volatile ones', () => {
@@ -568,4 +605,109 @@ describe('imports and tasks', () => {
     assert.equal(tree.resolve('c').fiber?.state, 2);
     assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
   });
+});
+
+describe('changes that meet running work', () => {
+  test('a config update that arrives while the plugin start is pending runs the plugin on the new configuration', async () => {
+    await withTempDir(async (dir) => {
+      const file = join(dir, 'entries.yml');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const starts: unknown[] = [];
+      let running: unknown;
+      const slow = {
+        name: 'slow',
+        async apply(_ctx: Context, config: unknown) {
+          starts.push(config);
+          if (starts.length === 1) await held;
+          running = config;
+          return () => {
+            running = undefined;
+          };
+        },
+      };
+      const { tree, log } = world({ builtins: { slow }, file });
+      const creating = tree.create({ id: 's', name: 'kelto:slow', config: { v: 1 } });
+      // The record is written to the file before the entry starts.
+      for (let tries = 0; tries < 500 && starts.length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+      const entry = tree.resolve('s');
+      assert.equal(entry.fiber?.state, 1, 'the start is still pending');
+      await tree.update('s', { config: { v: 2 } });
+      release();
+      await creating;
+      await tree.await();
+      assert.deepEqual(records(await readFile(file, 'utf8'))[0]!.config, { v: 2 });
+      assert.deepEqual(starts, [{ v: 1 }, { v: 2 }]);
+      assert.deepEqual(running, { v: 2 });
+      assert.equal(entry.fiber?.state, 2);
+      assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+    });
+  });
+
+  test('a restarted group takes a later change of its list in its running instance', async () => {
+    const demo = probe();
+    const { tree, log } = world({ builtins: { demo: demo.plugin } });
+    await tree.create({ id: 'g', name: 'kelto:group', group: true, config: [{ id: 'a', name: 'kelto:demo' }] });
+    await tree.await();
+    const group = tree.resolve('g');
+    await group.fiber!.restart();
+    await group.fiber!.restart();
+    await tree.await();
+    assert.equal(group.fiber!._hooks['internal/update']!.length, 1, 'one hook: the running instance\'s');
+    await tree.update('g', { config: [{ id: 'a', name: 'kelto:demo' }, { id: 'b', name: 'kelto:demo' }] });
+    await tree.await();
+    const added = tree.resolve('b');
+    assert.equal(added.parent, group.subgroup, 'the child joins the running instance\'s group');
+    assert.equal(added.fiber?.state, 2);
+    assert.equal(tree.resolve('a').parent, group.subgroup);
+    assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+  });
+
+  // One profile reload moves entries across lists; each list reconciles on its own, so the list an
+  // entry left may handle its id after the list it joined took it over.
+  const moves: [string, string[], string[], Record<string, string>][] = [
+    [
+      'between a group and the root list, both ways',
+      ['- id: g', '  name: kelto:group', '  group: true', '  config:', '    - { id: x, name: kelto:demo }', '- { id: y, name: kelto:demo }'],
+      ['- { id: x, name: kelto:demo }', '- id: g', '  name: kelto:group', '  group: true', '  config:', '    - { id: y, name: kelto:demo }'],
+      { x: 'root', y: 'g' },
+    ],
+    [
+      'between two groups',
+      ['- id: h', '  name: kelto:group', '  group: true', '  config: []', '- id: g', '  name: kelto:group', '  group: true', '  config:', '    - { id: x, name: kelto:demo }'],
+      ['- id: h', '  name: kelto:group', '  group: true', '  config:', '    - { id: x, name: kelto:demo }', '- id: g', '  name: kelto:group', '  group: true', '  config: []'],
+      { x: 'h' },
+    ],
+    [
+      'from the root list into a group',
+      ['- { id: x, name: kelto:demo }', '- id: g', '  name: kelto:group', '  group: true', '  config: []'],
+      ['- id: g', '  name: kelto:group', '  group: true', '  config:', '    - { id: x, name: kelto:demo }'],
+      { x: 'g' },
+    ],
+  ];
+  for (const [label, before, after, parents] of moves) {
+    test(`entries moved ${label} in one reload keep running`, async () => {
+      await withTempDir(async (dir) => {
+        const file = join(dir, 'entries.yml');
+        await writeFile(file, before.join('\n') + '\n');
+        const demo = probe();
+        const { tree, log } = world({ builtins: { demo: demo.plugin }, file });
+        await tree.load();
+        await tree.await();
+        const uids = Object.fromEntries(Object.keys(parents).map((id) => [id, tree.resolve(id).fiber!.uid]));
+        await writeFile(file, after.join('\n') + '\n');
+        await tree.load();
+        await tree.await();
+        await settle();
+        for (const [id, parent] of Object.entries(parents)) {
+          const entry = tree.resolve(id);
+          assert.equal(entry.parent, parent === 'root' ? tree.root : tree.resolve(parent).subgroup, `${id} is in ${parent}`);
+          assert.equal(entry.fiber?.state, 2, `${id} runs`);
+          assert.equal(entry.fiber?.uid, uids[id], `${id} was not restarted`);
+        }
+        assert.equal(demo.stops, 0);
+        assert.deepEqual(log.messages.filter((m) => m.type === 'error'), []);
+      });
+    });
+  }
 });

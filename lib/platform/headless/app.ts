@@ -85,8 +85,8 @@ export type LifecycleEntry =
 
 /** The quit sequence needs the windows; the platform wires this in after building them. */
 export interface QuitWindows {
-  /** Asks every window to close; answers the id of a window that refused, or null when all closed. */
-  closeAllForQuit(): number | null;
+  /** Asks every window to close; answers a window that refused, or null when all closed. */
+  closeAllForQuit(): { readonly id: number; readonly traceName: string } | null;
   destroyAll(): void;
 }
 
@@ -211,6 +211,9 @@ export class HeadlessApplication implements Application {
     return this.#lock;
   }
 
+  /** True once the hand-over of a refused claim failed: this launch did nothing and must not end with 0. */
+  handOverFailed = false;
+
   /** The hand-over of a refused claim to the running instance, while it is under way. */
   get forwarding(): Promise<void> | null {
     return this.#forwarding;
@@ -229,6 +232,7 @@ export class HeadlessApplication implements Application {
       socketDir: this.#options.socketDir,
       onSecondInstance: (message) => this.emitSecondInstance(message.argv, message.cwd),
       onError: (error) => this.#world.trace(`single instance: ${String(error)}`),
+      onTrace: (line) => this.#world.trace(line),
     });
     if (result.claimed) {
       this.#lock = result.lock;
@@ -236,6 +240,7 @@ export class HeadlessApplication implements Application {
     }
     this.#world.trace(`another instance (pid ${result.holderPid}) holds the lock; handing over this launch`);
     this.#forwarding = result.forwarded.catch((error: unknown) => {
+      this.handOverFailed = true;
       this.#world.trace(String(error instanceof Error ? error.message : error));
     });
     return false;
@@ -316,8 +321,8 @@ export class HeadlessApplication implements Application {
     }
     const refused = this.quitWindows?.closeAllForQuit() ?? null;
     if (refused !== null) {
-      this.lifecycle.push({ kind: 'quit-cancelled', byWindow: refused });
-      this.#world.trace(`quit cancelled: window ${refused} refused to close`);
+      this.lifecycle.push({ kind: 'quit-cancelled', byWindow: refused.id });
+      this.#world.trace(`quit cancelled: ${refused.traceName} refused to close`);
       return;
     }
     if (this.#exited) return;

@@ -25,6 +25,25 @@ export interface RecordedMessage {
   readonly args: readonly unknown[];
 }
 
+/** The document a message came from: once it is stale, its frame shows another document (or none). */
+export interface SenderDocument {
+  readonly stale: boolean;
+}
+
+/** An answer that was not delivered because the document that asked had gone meanwhile. */
+export interface UndeliveredAnswer {
+  readonly kind: 'request' | 'blocking';
+  readonly channel: string;
+  readonly contentsId: number;
+  readonly frameId: number | null;
+  readonly outcome: { readonly answered: unknown } | { readonly failed: string };
+}
+
+/** What the caller of a gone document sees instead of an answer meant for it. */
+export function gone(): Error {
+  return new Error('the document of this bridge is gone');
+}
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
@@ -35,6 +54,7 @@ export class HeadlessMainBridge implements MainBridge {
   #blocking = new Map<string, { handler: BlockingHandler }>();
   #oneWay = new Map<string, { handler: OneWayHandler }[]>();
   readonly messages: RecordedMessage[] = [];
+  readonly undelivered: UndeliveredAnswer[] = [];
 
   constructor(world: World) {
     this.#world = world;
@@ -70,14 +90,33 @@ export class HeadlessMainBridge implements MainBridge {
     };
   }
 
-  #event(channel: string, sender: WebContents, frame: Frame | null): BridgeMessageEvent {
+  // A frame keeps its object across navigations: a message is judged by the document that sent it, so
+  // one sent by a document that is gone reads as coming from a vanished frame.
+  #event(channel: string, sender: WebContents, frame: Frame | null, document: SenderDocument | undefined): BridgeMessageEvent {
     return {
       channel,
       sender,
       get senderFrame() {
-        return frame && !frame.isDestroyed() ? frame : null;
+        return frame && !frame.isDestroyed() && !document?.stale ? frame : null;
       },
     };
+  }
+
+  /**
+   * False (and recorded) when the asking document was replaced by another one in its frame, which must not
+   * receive the answer; a frame that is gone altogether has no later document to protect.
+   */
+  #deliverable(
+    kind: UndeliveredAnswer['kind'],
+    channel: string,
+    sender: WebContents,
+    frame: Frame | null,
+    document: SenderDocument | undefined,
+    outcome: UndeliveredAnswer['outcome'],
+  ): boolean {
+    if (!document?.stale || !frame || frame.isDestroyed()) return true;
+    this.#world.keep(this.undelivered, { kind, channel, contentsId: sender.id, frameId: frame?.id ?? null, outcome });
+    return false;
   }
 
   #record(kind: RecordedMessage['kind'], channel: string, sender: WebContents, frame: Frame | null, args: readonly unknown[]): void {
@@ -85,7 +124,7 @@ export class HeadlessMainBridge implements MainBridge {
   }
 
   /** A page's request; the handler runs on a later turn, as a message crossing processes would. */
-  invoke(sender: WebContents, frame: Frame | null, channel: string, args: readonly unknown[]): Promise<unknown> {
+  invoke(sender: WebContents, frame: Frame | null, channel: string, args: readonly unknown[], document?: SenderDocument): Promise<unknown> {
     let copied: readonly unknown[];
     try {
       copied = cloneMessage(args);
@@ -93,13 +132,20 @@ export class HeadlessMainBridge implements MainBridge {
       return Promise.reject(pageError(error));
     }
     this.#record('request', channel, sender, frame, copied);
-    return new Promise<unknown>((resolve, reject) => {
+    return new Promise<unknown>((resolvePage, rejectPage) => {
+      // A later document of the frame never receives the answer to an earlier one's request.
+      const resolve = (value: unknown) => {
+        if (this.#deliverable('request', channel, sender, frame, document, { answered: value })) resolvePage(value);
+      };
+      const reject = (error: Error) => {
+        if (this.#deliverable('request', channel, sender, frame, document, { failed: error.message })) rejectPage(error);
+      };
       queueMicrotask(() => {
         const entry = this.#requests.get(channel);
         if (!entry) return reject(new Error(`No handler registered for '${channel}'`));
         let result: unknown;
         try {
-          result = entry.handler(this.#event(channel, sender, frame), ...copied);
+          result = entry.handler(this.#event(channel, sender, frame, document), ...copied);
         } catch (error) {
           return reject(pageError(error));
         }
@@ -118,13 +164,13 @@ export class HeadlessMainBridge implements MainBridge {
   }
 
   /** A page's one-way message; listener failures are reported and dropped. */
-  send(sender: WebContents, frame: Frame | null, channel: string, args: readonly unknown[]): void {
+  send(sender: WebContents, frame: Frame | null, channel: string, args: readonly unknown[], document?: SenderDocument): void {
     const copied = cloneMessage(args);
     this.#record('one-way', channel, sender, frame, copied);
     queueMicrotask(() => {
       for (const entry of [...(this.#oneWay.get(channel) ?? [])]) {
         try {
-          entry.handler(this.#event(channel, sender, frame), ...copied);
+          entry.handler(this.#event(channel, sender, frame, document), ...copied);
         } catch (error) {
           this.#world.listenerFailed(`bridge one-way '${channel}'`, error);
         }
@@ -136,21 +182,25 @@ export class HeadlessMainBridge implements MainBridge {
    * A page's blocking request, answered within the call: the page is blocked until the handler returns, so
    * the handler must answer synchronously.
    */
-  sendBlocking(sender: WebContents, frame: Frame | null, channel: string, args: readonly unknown[]): unknown {
+  sendBlocking(sender: WebContents, frame: Frame | null, channel: string, args: readonly unknown[], document?: SenderDocument): unknown {
     const copied = cloneMessage(args);
     this.#record('blocking', channel, sender, frame, copied);
     const entry = this.#blocking.get(channel);
     if (!entry) throw new Error(`No handler registered for '${channel}'`);
     let result: unknown;
     try {
-      result = entry.handler(this.#event(channel, sender, frame), ...copied);
+      result = entry.handler(this.#event(channel, sender, frame, document), ...copied);
     } catch (error) {
-      throw pageError(error);
+      const failure = pageError(error);
+      if (!this.#deliverable('blocking', channel, sender, frame, document, { failed: failure.message })) throw gone();
+      throw failure;
     }
     if (isThenable(result)) {
       Promise.resolve(result).catch(() => {});
       throw new Error(`blocking handler of '${channel}' answered asynchronously`);
     }
-    return cloneMessage(result);
+    const answer = cloneMessage(result);
+    if (!this.#deliverable('blocking', channel, sender, frame, document, { answered: answer })) throw gone();
+    return answer;
   }
 }

@@ -4,6 +4,7 @@
 import type { ChooseDirectoryOptions, ChooseDirectoryResult, Dialogs, MessageBoxOptions, MessageBoxResult } from '../dialog.ts';
 import type { Window } from '../windows.ts';
 import type { World } from './world.ts';
+import type { HeadlessWindow } from './windows.ts';
 
 export type MessageBoxAnswer =
   | { readonly response: number; readonly checkboxChecked?: boolean }
@@ -79,7 +80,7 @@ export class HeadlessDialogs implements Dialogs {
       const onAbort = () => box.dismiss();
       this.messageBoxes.push(box);
       this.#world.trace(
-        `message box${parent ? ` over window ${parent.id}` : ''}: ${options.title ? `${options.title}: ` : ''}${options.message}` +
+        `message box${parent ? ` over ${traceNameOf(parent)}` : ''}: ${options.title ? `${options.title}: ` : ''}${options.message}` +
           (options.buttons?.length ? ` [${options.buttons.join(' | ')}]` : ''),
       );
       if (options.signal?.aborted) return box.dismiss();
@@ -115,7 +116,7 @@ export class HeadlessDialogs implements Dialogs {
         isOpen: () => open,
       };
       this.directoryDialogs.push(dialog);
-      this.#world.trace(`directory dialog${parent ? ` over window ${parent.id}` : ''}`);
+      this.#world.trace(`directory dialog${parent ? ` over ${traceNameOf(parent)}` : ''}`);
       const scripted = this.directoryQueue.shift();
       if (scripted) {
         if ('hang' in scripted) return;
@@ -135,4 +136,9 @@ export class HeadlessDialogs implements Dialogs {
   openDirectoryDialog(): OpenDirectoryDialog | null {
     return [...this.directoryDialogs].reverse().find((dialog) => dialog.isOpen()) ?? null;
   }
+}
+
+/** The trace's name of a window: its platform's count, or its id for a window of another make. */
+function traceNameOf(window: Window): string {
+  return (window as Partial<HeadlessWindow>).traceName ?? `window ${window.id}`;
 }

@@ -300,7 +300,7 @@ export class HeadlessMenus implements Menus {
       dispose?.();
     };
     this.#world.keep(this.popups, { menu: popup.menu, window: popup.window, x: popup.x, y: popup.y });
-    this.#world.trace(`popup menu over window ${popup.window.id}: ${popup.menu.items.map((i) => i.label || i.type).join(', ')}`);
+    this.#world.trace(`popup menu over ${popup.window.traceName}: ${popup.menu.items.map((i) => i.label || i.type).join(', ')}`);
   }
 
   /** The popup currently open, if any. */

@@ -4,7 +4,7 @@ import type { PageBridge, PageLocation } from '../bridge.ts';
 import type { PlatformName } from '../facts.ts';
 import type { PixelSurface } from '../pixel.ts';
 import type { HeadlessMainBridge } from './bridge.ts';
-import { pageError } from './bridge.ts';
+import { gone, pageError } from './bridge.ts';
 import type { HeadlessContents, HeadlessFrame } from './contents.ts';
 import type { World } from './world.ts';
 
@@ -182,7 +182,7 @@ export class HeadlessPageBridge implements PageBridge {
   }
 
   #checkLive(): void {
-    if (this.#page.stale || this.#frame.isDestroyed()) throw new Error('the document of this bridge is gone');
+    if (this.#page.stale || this.#frame.isDestroyed()) throw gone();
   }
 
   expose(name: string, api: unknown): void {
@@ -192,18 +192,18 @@ export class HeadlessPageBridge implements PageBridge {
   }
 
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    if (this.#page.stale) return Promise.reject(new Error('the document of this bridge is gone'));
-    return this.#env.bridge.invoke(this.#contents, this.#frame, channel, args);
+    if (this.#page.stale) return Promise.reject(gone());
+    return this.#env.bridge.invoke(this.#contents, this.#frame, channel, args, this.#page);
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#page.stale) return;
-    this.#env.bridge.send(this.#contents, this.#frame, channel, args);
+    this.#env.bridge.send(this.#contents, this.#frame, channel, args, this.#page);
   }
 
   sendBlocking(channel: string, ...args: unknown[]): unknown {
     this.#checkLive();
-    return this.#env.bridge.sendBlocking(this.#contents, this.#frame, channel, args);
+    return this.#env.bridge.sendBlocking(this.#contents, this.#frame, channel, args, this.#page);
   }
 
   subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void {

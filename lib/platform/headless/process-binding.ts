@@ -98,11 +98,13 @@ export function bindToProcess(headless: HeadlessPlatform, options: ProcessBindin
         child.unref();
         trace(`relaunched as pid ${child.pid ?? '?'}`);
       }
-      process.exitCode = exit.code;
+      // A second launch whose hand-over failed quit at once, but it did nothing: that is a failure.
+      const code = exit.code === 0 && app.handOverFailed ? 1 : exit.code;
+      process.exitCode = code;
       const problems = leaksOf(driver.leaks(), { ignoreListeners: true });
       const force = setTimeout(() => {
         for (const problem of problems) trace(`left alive at exit: ${problem}`);
-        exitProcess(exit.code);
+        exitProcess(code);
       }, options.exitGraceMs ?? 3000);
       force.unref();
     })();

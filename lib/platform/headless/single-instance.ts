@@ -1,16 +1,35 @@
 // The per-user single-instance lock, real across processes: a "lock" file in the root user-data directory
-// naming the holder's pid and its local socket. A later launch finds a live holder and hands it its argv and
-// working directory over that socket; a lock whose holder is dead is taken over, one launch at a time.
+// naming the holder's pid, its start time and its local socket. A later launch finds a live holder and hands
+// it its argv and working directory over that socket; a lock whose holder cannot be confirmed as a running
+// instance is stale and taken over, one launch at a time.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmdirSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+  type BigIntStats,
+} from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
+import { errorCode, LaunchRefusal } from './launch-refusal.ts';
 import { isZombie } from './processes.ts';
 
 export const LOCK_FILE_NAME = 'lock';
 /** A lock file younger than this without a record belongs to an instance that is still writing it. */
 const FRESH_LOCK_MS = 2000;
+/** A record this code writes is far smaller; a larger file is not a lock and is never read whole. */
+const MAX_LOCK_BYTES = 4096;
 
 /** Beside the lock for the moment a launch removes a dead holder's lock; see `removeStaleLock`. */
 export const TAKEOVER_SUFFIX = '.takeover';
@@ -39,7 +58,12 @@ export interface HeldLock {
 
 export type ClaimResult =
   | { readonly claimed: true; readonly lock: HeldLock }
-  | { readonly claimed: false; readonly holderPid: number; readonly forwarded: Promise<void> };
+  | {
+      readonly claimed: false;
+      readonly holderPid: number;
+      /** Rejects with a `LaunchRefusal` naming the lock file when the holder does not answer. */
+      readonly forwarded: Promise<void>;
+    };
 
 export interface ClaimOptions {
   readonly pid: number;
@@ -51,6 +75,8 @@ export interface ClaimOptions {
   readonly socketDir?: string;
   /** How long a later launch keeps trying to reach a live holder that does not listen yet. */
   readonly forwardTimeoutMs?: number;
+  /** Sees the takeover of a stale lock, one line each. */
+  readonly onTrace?: (line: string) => void;
 }
 
 /**
@@ -71,7 +97,7 @@ export function privateSocketDir(env: Readonly<Record<string, string | undefined
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const stat = lstatSync(dir);
-  if (!stat.isDirectory() || stat.uid !== uid) throw new Error(`single instance: ${dir} is not a directory of this user`);
+  if (!stat.isDirectory() || stat.uid !== uid) throw new LaunchRefusal(`single instance: ${dir} is not a directory of this user`);
   if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
   return dir;
 }
@@ -112,67 +138,145 @@ function processAlive(pid: number): boolean {
 }
 
 export function claimSingleInstanceLock(userDataDir: string, options: ClaimOptions): ClaimResult {
-  // The user-data directory will hold cookies and tokens: only this user may enter one made here.
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = join(userDataDir, LOCK_FILE_NAME);
+  prepareUserDataDir(userDataDir);
   const socketPath = socketPathFor(userDataDir, options.socketDir);
-  // Several launches may be taking over the same dead lock; each round either creates the lock, finds a live
-  // holder, or waits a moment for the launch that is mid-takeover.
-  for (let attempt = 0; attempt < 200; attempt++) {
+  // Several launches may be taking over the same stale lock; each round either creates the lock, finds a
+  // live holder, waits a moment for a holder still writing its record, or removes the stale lock.
+  const began = Date.now();
+  const giveUp = began + 2 * FRESH_LOCK_MS;
+  for (let attempt = 0; attempt < 2000 && Date.now() < giveUp; attempt++) {
     let fd: number;
     try {
       fd = openSync(lockPath, 'wx', 0o600);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (errorCode(error) !== 'EEXIST') throw unusableUserData(userDataDir, error);
       const seen = readLock(lockPath);
       if (seen === null) continue;
-      if (seen.record === null && Date.now() - seen.mtimeMs < FRESH_LOCK_MS) {
-        // A holder that created the file and has not written its record yet: a starting instance.
-        return { claimed: false, holderPid: -1, forwarded: forward({ pid: -1, socket: socketPath }, options) };
-      }
-      if (seen.record && holderAlive(seen.record)) {
+      const verdict = judgeLock(seen, began);
+      if (verdict === 'live') {
         // Also when it is this very process (a second platform in one test process): forward like any launch.
-        return { claimed: false, holderPid: seen.record.pid, forwarded: forward(seen.record, options) };
+        return { claimed: false, holderPid: seen.record!.pid, forwarded: forward(seen.record!, lockPath, options) };
       }
-      // A dead holder, or a record that never got written: remove exactly that file, then race for a new one.
-      if (!removeStaleLock(lockPath, seen)) pause(5);
+      if (verdict === 'writing') {
+        pause(20);
+        continue;
+      }
+      // Remove exactly that file, then race for a new one.
+      if (removeStaleLock(lockPath, seen)) options.onTrace?.(`single instance: took over the stale lock ${lockPath} (${staleReason(seen)})`);
+      else pause(5);
       continue;
     }
     try {
-      const started = options.pid === process.pid ? processStartTime(process.pid) : null;
+      const started = processStartTime(options.pid);
       writeSync(fd, JSON.stringify({ pid: options.pid, socket: socketPath, ...(started ? { started } : {}) } satisfies LockRecord));
     } finally {
       closeSync(fd);
     }
     return { claimed: true, lock: listen(lockPath, socketPath, options) };
   }
-  throw new Error(`single instance: could not take the lock in ${userDataDir}`);
+  throw new LaunchRefusal(`single instance: could not take the lock ${lockPath}; another launch keeps holding it`);
+}
+
+/** The user-data directory will hold cookies and tokens: only this user may enter one made here. */
+function prepareUserDataDir(userDataDir: string): void {
+  try {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(userDataDir).isDirectory()) throw Object.assign(new Error('not a directory'), { code: 'ENOTDIR' });
+  } catch (error) {
+    throw unusableUserData(userDataDir, error);
+  }
+}
+
+function unusableUserData(userDataDir: string, error: unknown): LaunchRefusal {
+  const code = errorCode(error);
+  const problem =
+    code === 'ENOTDIR' || code === 'EEXIST'
+      ? 'is not a directory (or lies below a file)'
+      : code === 'EACCES' || code === 'EPERM'
+        ? 'cannot be entered or written by this user'
+        : `cannot be used (${code ?? String(error)})`;
+  return new LaunchRefusal(`single instance: the user-data directory ${userDataDir} ${problem}`);
+}
+
+type Verdict = 'live' | 'writing' | 'stale';
+
+/**
+ * Live only when the record names a running instance this code can confirm; a record still being written
+ * gets the write window; everything else (a dead or unconfirmed owner, foreign or oversized content, a
+ * directory or another kind of file) is stale, so that no leftover can lock the user out.
+ */
+function judgeLock(seen: SeenLock, began: number): Verdict {
+  if (seen.record !== null && holderAlive(seen.record)) return 'live';
+  const now = Date.now();
+  // Measured from this launch's start too, so that a file dated in the future cannot hold it longer.
+  const young = Math.abs(now - seen.mtimeMs) < FRESH_LOCK_MS && now - began < FRESH_LOCK_MS;
+  if (seen.kind === 'file' && seen.record === null && !seen.oversized && young) return 'writing';
+  return 'stale';
+}
+
+function staleReason(seen: SeenLock): string {
+  if (seen.kind === 'directory') return 'a directory';
+  if (seen.kind === 'other') return 'not a regular file';
+  if (seen.oversized) return 'too large to be a lock';
+  if (seen.record === null) return 'no lock record';
+  return processAlive(seen.record.pid) ? `pid ${seen.record.pid} is not this application` : `pid ${seen.record.pid} is gone`;
 }
 
 /** The lock file as one reading saw it; `identity` tells that file apart from a later one at the same path. */
 interface SeenLock {
+  readonly kind: 'file' | 'directory' | 'other';
   readonly record: LockRecord | null;
+  readonly oversized: boolean;
   readonly text: string;
   readonly identity: string;
   readonly mtimeMs: number;
 }
 
+// Never follow a link, never wait on a FIFO or a device: the lock is judged by what sits at its path.
+const OPEN_LOCK_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
 function readLock(lockPath: string): SeenLock | null {
   let fd: number;
   try {
-    fd = openSync(lockPath, 'r');
+    fd = openSync(lockPath, OPEN_LOCK_FLAGS);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    if (errorCode(error) === 'ENOENT') return null;
+    // A link, or an entry this user may not open: judged by the entry itself.
+    let stat: BigIntStats;
+    try {
+      stat = lstatSync(lockPath, { bigint: true });
+    } catch (statError) {
+      if (errorCode(statError) === 'ENOENT') return null;
+      throw statError;
+    }
+    return seenOf(stat, '');
   }
   try {
     // One descriptor for both, so the identity and the text belong to the same file.
     const stat = fstatSync(fd, { bigint: true });
-    const text = readFileSync(fd, 'utf8');
-    return { record: parseRecord(text), text, identity: fileIdentity(stat), mtimeMs: Number(stat.mtimeMs) };
+    if (!stat.isFile() || stat.size > BigInt(MAX_LOCK_BYTES)) return seenOf(stat, '');
+    const buffer = Buffer.alloc(MAX_LOCK_BYTES + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read) read = readSync(fd, buffer, length, buffer.length - length, null);
+    if (length > MAX_LOCK_BYTES) return seenOf(stat, '', true);
+    return seenOf(stat, buffer.subarray(0, length).toString('utf8'));
   } finally {
     closeSync(fd);
   }
+}
+
+function seenOf(stat: BigIntStats, text: string, grown = false): SeenLock {
+  const kind = stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
+  const oversized = grown || (kind === 'file' && stat.size > BigInt(MAX_LOCK_BYTES));
+  return {
+    kind,
+    record: kind === 'file' && !oversized ? parseRecord(text) : null,
+    oversized,
+    text,
+    identity: fileIdentity(stat),
+    mtimeMs: Number(stat.mtimeMs),
+  };
 }
 
 // Inode numbers are reused at once on common file systems, so the change time (in ns) goes with them.
@@ -182,13 +286,14 @@ function fileIdentity(stat: BigIntStats): string {
 
 /**
  * A holder is alive when its pid runs the very process that wrote the lock: after a reboot the pid of a dead
- * holder often belongs to an unrelated process, which would otherwise block every launch.
+ * holder often belongs to an unrelated process (pid 1, say), which would otherwise block every launch. Where
+ * the OS tells start times, a record must carry the one of its pid; elsewhere the pid is all there is.
  */
 function holderAlive(record: LockRecord): boolean {
   if (!processAlive(record.pid)) return false;
-  if (record.started === undefined) return true;
   const started = processStartTime(record.pid);
-  return started === null || started === record.started;
+  if (started === null) return record.started === undefined && processStartTime(process.pid) === null;
+  return started === record.started;
 }
 
 /** Linux: when `pid` started, in clock ticks since boot; null where the OS does not say. */
@@ -224,10 +329,22 @@ function removeStaleLock(lockPath: string, seen: SeenLock): boolean {
       closeSync(marker);
     }
     const now = readLock(lockPath);
-    if (now !== null && now.identity === seen.identity && now.text === seen.text) unlinkSync(lockPath);
+    if (now === null || now.identity !== seen.identity || now.text !== seen.text) return true;
+    if (now.kind !== 'directory') unlinkSync(lockPath);
+    else removeLockDirectory(lockPath);
     return true;
   } finally {
     unlinkSync(markerPath);
+  }
+}
+
+/** An empty directory in the lock's place is removed; one with content is not ours to delete. */
+function removeLockDirectory(lockPath: string): void {
+  try {
+    rmdirSync(lockPath);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw new LaunchRefusal(`single instance: ${lockPath} is a directory, not a lock file; move it away to start`);
   }
 }
 
@@ -324,8 +441,9 @@ function listen(lockPath: string, socketPath: string, options: ClaimOptions): He
 }
 
 /** Hands argv and cwd to the holder; retries while the holder is alive but not yet listening. */
-function forward(record: LockRecord, options: ClaimOptions): Promise<void> {
-  const deadline = Date.now() + (options.forwardTimeoutMs ?? 5000);
+function forward(record: LockRecord, lockPath: string, options: ClaimOptions): Promise<void> {
+  const waitMs = options.forwardTimeoutMs ?? 5000;
+  const deadline = Date.now() + waitMs;
   const payload = JSON.stringify({ argv: options.argv, cwd: options.cwd }) + '\n';
   return new Promise<void>((resolveForward, rejectForward) => {
     const attempt = () => {
@@ -335,9 +453,13 @@ function forward(record: LockRecord, options: ClaimOptions): Promise<void> {
         if (settled) return;
         settled = true;
         socket.destroy();
-        // An unknown holder (pid -1) is retried until the deadline.
-        if (Date.now() < deadline && (record.pid === -1 || holderAlive(record))) setTimeout(attempt, 50);
-        else rejectForward(new Error(`single instance: the running instance (pid ${record.pid}) did not answer`));
+        if (Date.now() < deadline && holderAlive(record)) return void setTimeout(attempt, 50);
+        // A launch that did nothing must not look like a hand-over.
+        rejectForward(
+          new LaunchRefusal(
+            `single instance: the running instance (pid ${record.pid}) holding ${lockPath} did not answer within ${waitMs < 1000 ? `${waitMs} ms` : `${Math.round(waitMs / 1000)} s`}; this launch did nothing`,
+          ),
+        );
       };
       socket.setEncoding('utf8');
       socket.on('connect', () => socket.write(payload));

@@ -22,6 +22,8 @@ export interface WindowContext {
 
 export class HeadlessWindow implements Window, ContentsHost {
   readonly id: number;
+  /** The trace's name: "window <n>" counted from 1 among the platform's windows, with the role tag. */
+  readonly traceName: string;
   readonly tag: string | undefined;
   readonly contents: HeadlessContents;
   readonly parent: HeadlessWindow | null;
@@ -72,6 +74,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     this.#ctx = ctx;
     this.id = ctx.world.nextId();
     this.tag = options.tag;
+    this.traceName = `window ${ctx.registry.nextNumber()}${options.tag ? ` (${options.tag})` : ''}`;
     this.options = options;
     this.parent = (options.parent as HeadlessWindow | undefined) ?? null;
     if (this.parent?.isDestroyed()) throw new Error('Object has been destroyed (parent window)');
@@ -194,10 +197,6 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (this.#destroyed) throw new Error('Object has been destroyed');
   }
 
-  #label(): string {
-    return `window ${this.id}${this.tag ? ` (${this.tag})` : ''}`;
-  }
-
   show(): void {
     this.#assertLive();
     this.#reveal();
@@ -217,7 +216,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (this.#visible) return;
     this.#visible = true;
     if (this.modal && this.parent) this.parent.#enabled = false;
-    this.#ctx.world.trace(`${this.#label()} shown`);
+    this.#ctx.world.trace(`${this.traceName} shown`);
     this.#show.fire();
   }
 
@@ -226,7 +225,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     if (!this.#visible) return;
     this.#visible = false;
     if (this.modal && this.parent) this.parent.#enabled = true;
-    this.#ctx.world.trace(`${this.#label()} hidden`);
+    this.#ctx.world.trace(`${this.traceName} hidden`);
     this.#hide.fire();
     this.blur();
   }
@@ -296,7 +295,7 @@ export class HeadlessWindow implements Window, ContentsHost {
     this.#views = [];
     if (wasFocused) this.#focusedContents?.focusChanged(false);
     this.contents.destroy();
-    this.#ctx.world.trace(`${this.#label()} closed`);
+    this.#ctx.world.trace(`${this.traceName} closed`);
     this.#closed.fire();
     this.#emitters.dispose();
     this.#ctx.registry.removed(this);
@@ -490,6 +489,7 @@ export class HeadlessWindows implements Windows {
   #windows: HeadlessWindow[] = [];
   #focusOrder: HeadlessWindow[] = [];
   #inQuit = false;
+  #opened = 0;
   readonly created: HeadlessWindow[] = [];
   /** Called when the last window closed outside a quit. */
   onLastClosed: (() => void) | null = null;
@@ -507,12 +507,17 @@ export class HeadlessWindows implements Windows {
     return this.#createdEmitter.event;
   }
 
+  /** Ids are shared with contents and frames; a person reading the trace counts windows from 1. */
+  nextNumber(): number {
+    return ++this.#opened;
+  }
+
   create(options: WindowOptions): HeadlessWindow {
     this.onUse?.('window');
     const window = new HeadlessWindow({ ...this.#ctx, registry: this }, options, this.#appName);
     this.#windows.push(window);
     this.#ctx.world.keep(this.created, window);
-    this.#ctx.world.trace(`window ${window.id}${window.tag ? ` (${window.tag})` : ''} opened${options.show === false ? ' hidden' : ''}`);
+    this.#ctx.world.trace(`${window.traceName} opened${options.show === false ? ' hidden' : ''}`);
     this.#createdEmitter.fire(window);
     if (options.show !== false) window.show();
     return window;
@@ -556,12 +561,12 @@ export class HeadlessWindows implements Windows {
   }
 
   /** Asks every window to close, top-level ones last-made first; the id of one that refused, or null. */
-  closeAllForQuit(): number | null {
+  closeAllForQuit(): HeadlessWindow | null {
     this.#inQuit = true;
     try {
       for (const window of [...this.#windows].reverse()) {
         if (window.isDestroyed()) continue;
-        if (!window.requestClose()) return window.id;
+        if (!window.requestClose()) return window;
       }
       return null;
     } finally {

@@ -224,22 +224,25 @@ test('deep-link registrations, the about info and the macOS-only facts are recor
   assert.equal(event.defaultPrevented, false);
 });
 
-test('an empty lock counts as a starting instance while fresh, and as stale once old', async (t) => {
+test('an empty lock is given the write window of a starting instance, then taken over and traced', async (t) => {
   const { mkdirSync, writeFileSync, utimesSync } = await import('node:fs');
   const { join } = await import('node:path');
-  const { platform, driver, dir } = testPlatform(t);
-  const root = platform.app.dirs.userData;
-  mkdirSync(root, { recursive: true });
-  writeFileSync(join(root, 'lock'), '');
-  assert.equal(platform.app.claimSingleInstance(), false);
-  const later = testPlatform(t, { userDataDir: root, socketDir: dir });
-  const handedOver = new Promise((resolve) => later.platform.app.onSecondInstance(resolve));
-  const old = new Date(Date.now() - 60_000);
-  utimesSync(join(root, 'lock'), old, old);
-  assert.equal(later.platform.app.claimSingleInstance(), true);
-  await later.driver.app.lock?.listening;
-  await driver.app.forwarding;
-  assert.ok(await handedOver, 'the launch that waited reaches the instance that took the lock');
+  for (const [age, waits] of [
+    [0, true],
+    [60_000, false],
+  ] as const) {
+    const lines: string[] = [];
+    const { platform } = testPlatform(t, { trace: (line) => lines.push(line) });
+    const root = platform.app.dirs.userData;
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(root, 'lock'), '');
+    const written = new Date(Date.now() - age);
+    utimesSync(join(root, 'lock'), written, written);
+    const began = Date.now();
+    assert.equal(platform.app.claimSingleInstance(), true);
+    assert.equal(Date.now() - began >= 1500, waits, `a lock ${age} ms old`);
+    assert.ok(lines.some((line) => line.startsWith('single instance: took over the stale lock')), lines.join('\n'));
+  }
 });
 
 for (const [name, markerPid, markerAgeMs, claimed] of [

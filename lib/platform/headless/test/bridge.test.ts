@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BridgeMessageEvent } from '../../bridge.ts';
 import { assertNoLeaks, leaksOf, testPlatform } from '../testing.ts';
+import { settle } from '../manual-clock.ts';
 
 async function appWindow(t: Parameters<typeof testPlatform>[0]) {
   const headless = testPlatform(t);
@@ -150,3 +151,46 @@ test('the headless platform reports what a test left behind, and nothing once it
   platform.clock.clearTimeout(timer);
   assertNoLeaks(headless);
 });
+
+// A frame keeps its object across navigations; what counts is the document that sent the message.
+for (const kind of ['request', 'one-way', 'blocking'] as const) {
+  test(`a ${kind} message sent by a document that the frame replaced reads as coming from a vanished frame`, async (t) => {
+    const { platform, driver, window } = await appWindow(t);
+    const contents = driver.contents(window.contents);
+    await contents.commit('https://foreign.example/');
+    const foreign = driver.page(window.contents);
+    const seen: (string | null)[] = [];
+    const handler = (event: BridgeMessageEvent) => {
+      // A blocking call keeps its page waiting, so the new document commits while it is handled.
+      if (kind === 'blocking') void contents.commit('orvale-app://app/');
+      seen.push(event.senderFrame?.url ?? null);
+      return 'for the foreign document';
+    };
+    if (kind === 'request') platform.bridge.handle('ask', handler);
+    else if (kind === 'one-way') platform.bridge.on('ask', handler);
+    else platform.bridge.handleBlocking('ask', handler);
+
+    let answered = false;
+    if (kind === 'request') {
+      void foreign.invoke('ask').then(
+        () => (answered = true),
+        () => (answered = true),
+      );
+    } else if (kind === 'one-way') {
+      foreign.send('ask');
+    } else {
+      assert.throws(() => foreign.sendBlocking('ask'), { message: 'the document of this bridge is gone' });
+    }
+    if (kind !== 'blocking') await contents.commit('orvale-app://app/');
+    await settle();
+    assert.deepEqual(seen, [null], 'the guard sees no sender frame, never the new document');
+    assert.equal(answered, false, 'the answer never reaches the document that replaced the sender');
+    assert.deepEqual(
+      driver.bridge.undelivered.map((entry) => ({ kind: entry.kind, outcome: entry.outcome })),
+      kind === 'one-way' ? [] : [{ kind, outcome: { answered: 'for the foreign document' } }],
+    );
+    // The new document's own messages are judged as its own.
+    if (kind === 'request') assert.equal(await driver.page(window.contents).invoke('ask'), 'for the foreign document');
+    if (kind === 'request') assert.deepEqual(seen, [null, 'orvale-app://app/']);
+  });
+}

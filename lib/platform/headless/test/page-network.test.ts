@@ -22,6 +22,23 @@ function recordingScheme(headless: ReturnType<typeof servedPlatform>) {
   return seen;
 }
 
+/** The application page loaded in a window of a served platform. */
+async function applicationPage(t: TestContextLike) {
+  const headless = servedPlatform(t);
+  const seen = recordingScheme(headless);
+  const window = headless.platform.windows.create({ show: false });
+  const contents = headless.driver.contents(window.contents);
+  await window.contents.load('orvale-app://app/');
+  return { headless, seen, window, contents };
+}
+
+/** The loopback server for WebSocket tests, closed when the test ends. */
+async function socketServer(t: TestContextLike) {
+  const host = await startLoopbackHost();
+  t.after(() => host.close());
+  return host;
+}
+
 test('the site of a request as the browser judges it', () => {
   const standard = (scheme: string) => scheme === 'orvale-app';
   const origin = (url: string) => originOf(url, standard);
@@ -39,11 +56,7 @@ test('the site of a request as the browser judges it', () => {
 });
 
 test('a page fetch adds "Origin" except for same-origin GET and HEAD, and the fetch site', async (t) => {
-  const headless = servedPlatform(t);
-  const seen = recordingScheme(headless);
-  const window = headless.platform.windows.create({ show: false });
-  const contents = headless.driver.contents(window.contents);
-  await window.contents.load('orvale-app://app/');
+  const { seen, contents } = await applicationPage(t);
   const shell = await contents.addFrame({ url: 'orvale-app://shell/update-dialog.html', name: 'dialog' });
   seen.length = 0;
   await contents.fetch('/api/a');
@@ -81,11 +94,7 @@ test('privileged standard schemes carry the jar\'s cookies; secure ones only whe
 });
 
 test('a page fetch that the network or a hook refuses fails as the page sees it', async (t) => {
-  const headless = servedPlatform(t);
-  recordingScheme(headless);
-  const window = headless.platform.windows.create({ show: false });
-  const contents = headless.driver.contents(window.contents);
-  await window.contents.load('orvale-app://app/');
+  const { contents } = await applicationPage(t);
   const closed = await startLoopbackHost();
   await closed.close();
   await assert.rejects(contents.fetch(`${closed.origin}/x`), (error: unknown) => error instanceof TypeError && error.message === 'Failed to fetch');
@@ -95,13 +104,8 @@ test('a page fetch that the network or a hook refuses fails as the page sees it'
 });
 
 test('a page WebSocket sends the browser\'s headers through the hook and really connects with its result', async (t) => {
-  const headless = servedPlatform(t);
-  recordingScheme(headless);
-  const host = await startLoopbackHost();
-  t.after(() => host.close());
-  const window = headless.platform.windows.create({ show: false });
-  const contents = headless.driver.contents(window.contents);
-  await window.contents.load('orvale-app://app/');
+  const { headless, contents } = await applicationPage(t);
+  const host = await socketServer(t);
   await headless.platform.sessions.default.cookies.set({ url: `http://127.0.0.1:${host.port}/`, name: 'jar', value: 'j', path: '/' });
   const offered: Record<string, string>[] = [];
   headless.platform.sessions.default.setBeforeSendHeaders({ urls: ['ws://127.0.0.1/*'] }, (details) => {
@@ -132,13 +136,8 @@ test('a page WebSocket sends the browser\'s headers through the hook and really 
 });
 
 test('a cancelled handshake fails the socket with an error and close 1006; so does its document going', async (t) => {
-  const headless = servedPlatform(t);
-  recordingScheme(headless);
-  const host = await startLoopbackHost();
-  t.after(() => host.close());
-  const window = headless.platform.windows.create({ show: false });
-  const contents = headless.driver.contents(window.contents);
-  await window.contents.load('orvale-app://app/');
+  const { headless, window, contents } = await applicationPage(t);
+  const host = await socketServer(t);
   const hook = headless.platform.sessions.default.setBeforeSendHeaders(null, () => ({ cancel: true }));
   const cancelled = contents.openWebSocket(`ws://127.0.0.1:${host.port}/api/remote.mux`);
   await assert.rejects(cancelled.opened);

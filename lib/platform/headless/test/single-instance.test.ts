@@ -1,12 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { privateSocketDir, socketPathFor } from '../single-instance.ts';
+import { claimSingleInstanceLock, privateSocketDir, processStartTime, socketPathFor } from '../single-instance.ts';
 
 const fixture = fileURLToPath(new URL('./fixtures/instance.ts', import.meta.url));
 // The children run from temporary directories, where a bare "tsx" would not resolve.
@@ -177,4 +189,137 @@ test('the default socket directory is one only this user can enter', { skip: typ
     chownSync(dir, 65534, 65534);
     assert.throws(() => privateSocketDir({}, base), /is not a directory of this user/);
   }
+});
+
+/** Claims in this process with a short hand-over wait; the lock is released when the test ends. */
+function claimHere(t: TestContext, userData: string, socketDir: string, traced: string[] = []) {
+  const result = claimSingleInstanceLock(userData, {
+    pid: process.pid,
+    argv: ['exe'],
+    cwd: socketDir,
+    socketDir,
+    forwardTimeoutMs: 300,
+    onSecondInstance: () => {},
+    onTrace: (line) => traced.push(line),
+  });
+  if (result.claimed) t.after(() => result.lock.release());
+  return result;
+}
+
+// Whatever sits at the lock's place, unless it names a running instance of this application, is taken over.
+const strangers: [string, (lock: string, dir: string) => void, RegExp][] = [
+  ['a live pid without a start time', (lock, dir) => writeFileSync(lock, JSON.stringify({ pid: 1, socket: join(dir, 'x.sock') })), /pid 1 is not this application/],
+  [
+    'a live pid with another start time',
+    (lock, dir) => writeFileSync(lock, JSON.stringify({ pid: process.pid, socket: join(dir, 'x.sock'), started: '1' })),
+    /is not this application/,
+  ],
+  ['text that is not a lock, written long ago', (lock) => aged(lock, 'hello', -60_000), /no lock record/],
+  ['text that is not a lock, dated far in the future', (lock) => aged(lock, 'hello', 3_600_000), /no lock record/],
+  ['an empty directory', (lock) => mkdirSync(lock), /a directory/],
+  ['a file too large to be a lock', (lock) => truncateSync((writeFileSync(lock, ''), lock), 700 * 1024 * 1024), /too large/],
+  ['a FIFO', (lock) => execFileSync('mkfifo', [lock]), /not a regular file/],
+  ['a link to a file elsewhere', (lock, dir) => symlinkSync(join(dir, 'precious'), lock), /not a regular file/],
+];
+
+function aged(path: string, text: string, offsetMs: number): void {
+  writeFileSync(path, text);
+  const at = new Date(Date.now() + offsetMs);
+  utimesSync(path, at, at);
+}
+
+for (const [name, plant, reason] of strangers) {
+  const skip = (name.includes('FIFO') || name.includes('start time')) && process.platform !== 'linux' ? 'Linux only' : false;
+  test(`a lock that is ${name} is taken over and the takeover is traced`, { skip }, (t) => {
+    const dir = tempDir(t);
+    const userData = join(dir, 'user-data');
+    mkdirSync(userData);
+    writeFileSync(join(dir, 'precious'), 'keep me');
+    plant(join(userData, 'lock'), dir);
+    const traced: string[] = [];
+    const result = claimHere(t, userData, dir, traced);
+    assert.equal(result.claimed, true);
+    assert.equal(JSON.parse(readFileSync(join(userData, 'lock'), 'utf8')).pid, process.pid);
+    assert.equal(traced.length, 1, traced.join('\n'));
+    assert.match(traced[0]!, /^single instance: took over the stale lock .*lock \(/);
+    assert.match(traced[0]!, reason);
+    assert.equal(readFileSync(join(dir, 'precious'), 'utf8'), 'keep me', 'nothing is written through a link');
+  });
+}
+
+test('unreadable content gets the write window, then counts as stale', (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData);
+  writeFileSync(join(userData, 'lock'), '{"pid": 12');
+  const began = Date.now();
+  const traced: string[] = [];
+  assert.equal(claimHere(t, userData, dir, traced).claimed, true);
+  assert.ok(Date.now() - began >= 1500, 'it waited for a writer that might still finish');
+  assert.match(traced.join('\n'), /no lock record/);
+});
+
+test('a directory with content in the lock\'s place is refused with its path, and kept', (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  mkdirSync(join(userData, 'lock'), { recursive: true });
+  writeFileSync(join(userData, 'lock', 'note'), 'mine');
+  assert.throws(() => claimHere(t, userData, dir), (error: Error) => {
+    assert.equal(error.name, 'LaunchRefusal');
+    assert.equal(error.message, `single instance: ${join(userData, 'lock')} is a directory, not a lock file; move it away to start`);
+    return true;
+  });
+  assert.equal(readFileSync(join(userData, 'lock', 'note'), 'utf8'), 'mine');
+});
+
+for (const [name, plant, problem] of [
+  ['replaced by a file', (userData: string) => writeFileSync(userData, ''), 'is not a directory (or lies below a file)'],
+  ['below a file', (userData: string) => writeFileSync(join(userData, '..'), ''), 'is not a directory (or lies below a file)'],
+] as const) {
+  test(`a user-data directory ${name} is refused with one line naming it`, (t) => {
+    const dir = tempDir(t);
+    const parent = join(dir, 'config');
+    mkdirSync(parent);
+    const userData = name === 'below a file' ? join(parent, 'file', 'user-data') : join(parent, 'user-data');
+    plant(name === 'below a file' ? join(parent, 'file', 'x') : userData);
+    assert.throws(() => claimHere(t, userData, dir), { name: 'LaunchRefusal', message: `single instance: the user-data directory ${userData} ${problem}` });
+  });
+}
+
+test('a user-data directory this user may not enter is refused', { skip: process.getuid?.() === 0 && 'root enters every directory' }, (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData, { mode: 0 });
+  t.after(() => chmodSync(userData, 0o700));
+  assert.throws(() => claimHere(t, userData, dir), {
+    name: 'LaunchRefusal',
+    message: `single instance: the user-data directory ${userData} cannot be entered or written by this user`,
+  });
+});
+
+test('a confirmed live owner that does not answer fails the hand-over with the lock file named', async (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData);
+  const lock = join(userData, 'lock');
+  // This very test process, with its start time, but no socket listening.
+  writeFileSync(lock, JSON.stringify({ pid: process.pid, socket: join(dir, 'nobody.sock'), started: processStartTime(process.pid) ?? undefined }));
+  const result = claimHere(t, userData, dir);
+  assert.equal(result.claimed, false);
+  await assert.rejects(result.forwarded, {
+    name: 'LaunchRefusal',
+    message: `single instance: the running instance (pid ${process.pid}) holding ${lock} did not answer within 300 ms; this launch did nothing`,
+  });
+  assert.ok(existsSync(lock), 'a live owner\'s lock stays');
+});
+
+test('a later launch whose live owner does not answer exits 1, not 0', { skip: process.platform !== 'linux' && 'start times come from /proc' }, async (t) => {
+  const dir = tempDir(t);
+  const userData = join(dir, 'user-data');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, 'lock'), JSON.stringify({ pid: process.pid, socket: join(dir, 'nobody.sock'), started: processStartTime(process.pid) }));
+  const second = start(userData, dir);
+  t.after(() => second.child.kill('SIGKILL'));
+  assert.deepEqual(await second.next(), { claimed: false });
+  assert.equal(await second.exited, 1);
 });

@@ -124,8 +124,9 @@ export function failureSnapshot(value: unknown): FailureSnapshot | undefined {
 
 /** The error's code when it is one of this package's errors, else "UNKNOWN". */
 export function kestrumErrorCode(error: unknown): string {
-  if (!(error instanceof KestrumError)) return 'UNKNOWN';
   try {
+    // A proxy's prototype trap may throw inside instanceof as well as in the read.
+    if (!(error instanceof KestrumError)) return 'UNKNOWN';
     const code = error.code;
     return isNonEmptyText(code) ? code : 'UNKNOWN';
   } catch {
@@ -150,11 +151,17 @@ function readMember(value: object, member: string): unknown {
   }
 }
 
+// The carried snapshot is answered as itself only when it is exactly the fresh one's shape; a proxy
+// whose traps throw is not, and gets the fresh copy.
 function sameSnapshot(carried: unknown, snapshot: FailureSnapshot): boolean {
-  if (typeof carried !== 'object' || carried === null || !Object.isFrozen(carried)) return false;
-  const keys = Object.keys(carried);
-  const wanted = Object.keys(snapshot);
-  return keys.length === wanted.length && wanted.every((key, i) => keys[i] === key);
+  try {
+    if (typeof carried !== 'object' || carried === null || !Object.isFrozen(carried)) return false;
+    const keys = Object.keys(carried);
+    const wanted = Object.keys(snapshot);
+    return keys.length === wanted.length && wanted.every((key, i) => keys[i] === key);
+  } catch {
+    return false;
+  }
 }
 
 /** Turns any value thrown at the adapter boundary into a snapshot; never fails. */

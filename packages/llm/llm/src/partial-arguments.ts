@@ -134,19 +134,24 @@ interface RememberedRead {
   a: number;
   /** offset of a length read */
   b: number;
-  /** the last answer, through the comparison projection */
+  /** the last answer, through the comparison projection: moves only when first read and at a refresh */
   last: unknown;
-  /** the entry the last compared answer came from, when it was already closed (that answer is then final) */
-  settled: Entry | undefined;
-  /** the entry's content-error mark at that answer */
-  mark: number;
+  /** the closed entry `last` came from (that answer is final while its content mark stands), else undefined */
+  lastEntry: Entry | undefined;
+  lastMark: number;
+  /** the view's `opens` and `version` when `last` was compared: nothing can have moved while both stand */
+  lastOpens: number;
+  lastVersion: number;
   /** the last raw answer, valid while nothing was scanned or found since (`at`, `version`) */
   raw: unknown;
   at: number;
   version: number;
-  /** the field's entry at the last answer, valid while no entry was opened since (`opens`) */
+  /** the field's entry at the last raw answer, valid while no entry was opened since (`opens`) */
   entry: Entry | undefined;
   opens: number;
+  /** whether `raw` came from a closed entry: it then stands while that entry's content mark (`mark`) does */
+  final: boolean;
+  mark: number;
   /** the lengths whose bucket is `last` (a length read; NaN when not known exactly) */
   low: number;
   high: number;
@@ -174,6 +179,11 @@ function bucketBounds(read: RememberedRead, bucket: unknown): void {
 
 function contentMark(entry: Entry): number {
   return entry.kind === 'string' ? entry.invalidAt : entry.invalid ? 1 : 0;
+}
+
+/** Whether an answer from this entry stands while the entry's content mark does: the entry closed. */
+function isFinal(kind: ReadKind, entry: Entry | undefined): boolean {
+  return kind !== READ_CLOSED && kind !== READ_KEYS && entry !== undefined && entry.end >= 0;
 }
 
 function isComplete(entry: Entry | undefined): boolean {
@@ -332,17 +342,16 @@ export class PartialArguments {
       this.#counting = undefined;
     }
     let changed = false;
-    const opens = this.#opens;
     for (let i = 0; i < reads.length; i++) {
       const read = reads[i]!;
-      // A closed field's answer stands while no entry was opened and no content error was found since.
-      if (read.settled !== undefined && read.opens === opens && read.version === this.#version) continue;
+      // A closed field's compared answer stands while no entry was opened and no content error was found since.
+      if (read.lastEntry !== undefined && read.lastOpens === this.#opens && read.lastVersion === this.#version) continue;
       if (read.kind !== READ_COMPLETE && this.#reask(read)) changed = true;
     }
     const completions = this.#completionOrder;
     for (let i = 0; i < completions.length; i++) {
       const read = completions[i]!;
-      if (read.settled !== undefined && read.opens === this.#opens && read.version === this.#version) continue;
+      if (read.lastEntry !== undefined && read.lastOpens === this.#opens && read.lastVersion === this.#version) continue;
       if (this.#reask(read)) changed = true;
     }
     if (this.sealed) {
@@ -440,12 +449,14 @@ export class PartialArguments {
   }
 
   textPrefixNow(key: string, limit: number): string | undefined {
+    // Floored as the tracked reader floors it: slice would count a negative limit from the end.
+    const units = floorAtLeast(limit, 1);
     if (this.object !== undefined) {
       const member = this.#ownMember(key);
-      return typeof member === 'string' ? member.slice(0, limit) : undefined;
+      return typeof member === 'string' ? member.slice(0, units) : undefined;
     }
     const entry = this.#entries.get(key);
-    return entry === undefined || entry.kind !== 'string' ? undefined : this.#prefixOf(entry, limit);
+    return entry === undefined || entry.kind !== 'string' ? undefined : this.#prefixOf(entry, units);
   }
 
   valueNow(key: string): unknown {
@@ -474,6 +485,12 @@ export class PartialArguments {
     const text = entry.text;
     if (text !== undefined && entry.end >= 0 && text.at === entry.end) return text.length;
     let cursor = entry.length;
+    // A text cursor kept up to date (not behind the count) is read on instead of counting the same
+    // characters a second time; a limit question still counts, so it finds nothing past its limit.
+    if (text !== undefined && limit === Infinity && (cursor === undefined || text.at >= cursor.at)) {
+      this.#readString(entry, text, Infinity, true);
+      return text.length;
+    }
     if (cursor === undefined) entry.length = cursor = newCursor(entry.start);
     this.#countString(entry, cursor, limit);
     return cursor.length;
@@ -517,8 +534,21 @@ export class PartialArguments {
     return this.#askFound(kind, key, a, b);
   }
 
+  // The cheap test: nothing scanned or found since, or a final answer with no entry opened since.
   #fresh(read: RememberedRead): boolean {
-    return read.version === this.#version && (read.at === this.#consumed || (read.settled !== undefined && read.opens === this.#opens));
+    return read.version === this.#version && (read.at === this.#consumed || (read.final && read.opens === this.#opens));
+  }
+
+  /** The field's entry now, without a lookup while no entry was opened since the read's last answer. */
+  #entryOf(read: RememberedRead): Entry | undefined {
+    return read.opens === this.#opens ? read.entry : this.#entries.get(read.key);
+  }
+
+  // The full test, for a read whose cheap test failed: a final answer stands while its entry is still the
+  // field's and no content error was found in it since.
+  #rawStands(read: RememberedRead, entry: Entry | undefined): boolean {
+    if (read.version === this.#version && read.at === this.#consumed) return true;
+    return read.final && entry === read.entry && contentMark(entry!) === read.mark;
   }
 
   #askFound(kind: ReadKind, key: string, a: number, b: number): unknown {
@@ -526,18 +556,15 @@ export class PartialArguments {
     if (this.sealed) return this.#now(kind, key, a);
     const read = this.#find(kind, key, a, b);
     // Asked again with nothing scanned or found since: the answer is the one already built.
-    // So is a closed field's, while no entry was opened since (`#isSettled` then holds).
+    // So is a closed field's, while no entry was opened since.
     if (read !== undefined && this.#fresh(read)) return read.raw;
     return read !== undefined ? this.#askAgain(read) : this.#remember(kind, key, a, b);
   }
 
+  // Asking again refreshes the raw answer only: `last` is what the next refresh compares against.
   #askAgain(read: RememberedRead): unknown {
-    const entry = read.opens === this.#opens ? read.entry : this.#entries.get(read.key);
-    if (this.#isSettled(read, entry)) {
-      this.#cache(read, read.raw, entry);
-      return read.raw;
-    }
-    const raw = this.#answer(read.kind, read.a, entry);
+    const entry = this.#entryOf(read);
+    const raw = this.#rawStands(read, entry) ? read.raw : this.#answer(read.kind, read.a, entry);
     this.#cache(read, raw, entry);
     return raw;
   }
@@ -551,19 +578,23 @@ export class PartialArguments {
       a,
       b,
       last: project(kind, raw, a, b),
-      settled: undefined,
-      mark: 0,
+      lastEntry: undefined,
+      lastMark: 0,
+      lastOpens: 0,
+      lastVersion: 0,
       raw,
       at: 0,
       version: 0,
       entry: undefined,
       opens: 0,
+      final: false,
+      mark: 0,
       low: NaN,
       high: NaN,
     };
     if (kind === READ_LENGTH) bucketBounds(remembered, remembered.last);
     this.#cache(remembered, raw, entry);
-    this.#settle(remembered, entry);
+    this.#compared(remembered, entry);
     let forKey = this.#reads.get(key);
     if (forKey === undefined) this.#reads.set(key, (forKey = []));
     forKey.push(remembered);
@@ -586,12 +617,15 @@ export class PartialArguments {
     return undefined;
   }
 
+  // Stamped after the answer was built: building it may have found a content error.
   #cache(read: RememberedRead, raw: unknown, entry: Entry | undefined): void {
     read.raw = raw;
     read.at = this.#consumed;
     read.version = this.#version;
     read.entry = entry;
     read.opens = this.#opens;
+    read.final = isFinal(read.kind, entry);
+    read.mark = entry === undefined ? 0 : contentMark(entry);
   }
 
   /** The answer to a question on a sealed view, which remembers nothing. */
@@ -647,7 +681,7 @@ export class PartialArguments {
   }
 
   #reask(read: RememberedRead): boolean {
-    const entry = read.opens === this.#opens ? read.entry : this.#entries.get(read.key);
+    const entry = this.#entryOf(read);
     // The length of a string still streaming, the question asked after every fragment.
     if (read.kind === READ_LENGTH && entry !== undefined && entry.kind === 'string' && entry.end < 0 && entry.shadowed === undefined) {
       const length = this.#lengthOf(entry, Infinity);
@@ -656,7 +690,8 @@ export class PartialArguments {
       read.version = this.#version;
       read.entry = entry;
       read.opens = this.#opens;
-      read.settled = undefined;
+      read.final = false;
+      read.lastEntry = undefined;
       if (length >= read.low && length <= read.high) return false;
       const next = project(READ_LENGTH, length, read.a, read.b);
       bucketBounds(read, next);
@@ -664,17 +699,16 @@ export class PartialArguments {
       read.last = next;
       return true;
     }
-    if (this.#isSettled(read, entry)) {
-      this.#cache(read, read.raw, entry);
+    // The compared answer came from this closed entry, with the same content mark: it cannot differ.
+    const lastEntry = read.lastEntry;
+    if (lastEntry !== undefined && entry === lastEntry && contentMark(lastEntry) === read.lastMark) {
+      read.lastOpens = this.#opens;
+      read.lastVersion = this.#version;
       return false;
     }
-    let raw: unknown;
-    if (read.at === this.#consumed && read.version === this.#version && read.entry === entry) raw = read.raw;
-    else {
-      raw = this.#answer(read.kind, read.a, entry);
-      this.#cache(read, raw, entry);
-    }
-    this.#settle(read, entry);
+    const raw = this.#rawStands(read, entry) ? read.raw : this.#answer(read.kind, read.a, entry);
+    this.#cache(read, raw, entry);
+    this.#compared(read, entry);
     // A length that stays within the lengths of its bucket needs no division to tell.
     if (typeof raw === 'number' && raw >= read.low && raw <= read.high) return false;
     const next = project(read.kind, raw, read.a, read.b);
@@ -684,20 +718,15 @@ export class PartialArguments {
     return true;
   }
 
-  // A closed field's answers cannot change unless a content read met an error in it since, or a later
-  // duplicate replaced it; asking again would only rebuild the same answer.
-  #isSettled(read: RememberedRead, entry: Entry | undefined): boolean {
-    const settled = read.settled;
-    return settled !== undefined && entry === settled && contentMark(settled) === read.mark;
-  }
-
-  #settle(read: RememberedRead, entry: Entry | undefined): void {
-    if (read.kind === READ_CLOSED || read.kind === READ_KEYS || entry === undefined || entry.end < 0) {
-      read.settled = undefined;
-      return;
-    }
-    read.settled = entry;
-    read.mark = contentMark(entry);
+  // Stamps the state `last` was compared in; a closed field's answer cannot change unless a content read
+  // met an error in it since, or a later duplicate replaced it.
+  #compared(read: RememberedRead, entry: Entry | undefined): void {
+    read.lastOpens = this.#opens;
+    read.lastVersion = this.#version;
+    if (isFinal(read.kind, entry)) {
+      read.lastEntry = entry;
+      read.lastMark = contentMark(entry!);
+    } else read.lastEntry = undefined;
   }
 
   #exceedsNow(key: string, limit: number): boolean {
@@ -913,7 +942,8 @@ export class PartialArguments {
     const entry = this.#current as StringEntry;
     const end = base + chunk.length;
     while (cursor.at < to) {
-      if (this.#charAt(cursor.at) !== BACKSLASH || !this.#escapeStep(entry, cursor, end, false)) return false;
+      // Quietly: the field's entry may change later in this scan, and a content error is for a read to find.
+      if (this.#charAt(cursor.at) !== BACKSLASH || !this.#escapeStep(entry, cursor, end, false, true)) return false;
     }
     return true;
   }
@@ -1265,12 +1295,12 @@ export class PartialArguments {
    * Reads the escape or the control character at the cursor: whether the read goes on. A unicode escape
    * or one that fragments split is read here; so is one still arriving (the read waits) or a bad one.
    */
-  #escapeStep(entry: StringEntry, cursor: Cursor, readEnd: number, materialise: boolean): boolean {
+  #escapeStep(entry: StringEntry, cursor: Cursor, readEnd: number, materialise: boolean, quiet = false): boolean {
     const at = cursor.at;
-    if (this.#charAt(at) !== BACKSLASH) return this.#badEscape(entry, at);
+    if (this.#charAt(at) !== BACKSLASH) return quiet ? false : this.#badEscape(entry, at);
     const open = entry.end < 0;
     const escapeAt = at + 1;
-    if (escapeAt >= readEnd) return open ? false : this.#badEscape(entry, at);
+    if (escapeAt >= readEnd) return open || quiet ? false : this.#badEscape(entry, at);
     const escape = this.#charAt(escapeAt);
     let unit: string | undefined;
     if (escape === LOWER_U) {
@@ -1278,16 +1308,16 @@ export class PartialArguments {
       let digits = 0;
       for (; digits < 4 && escapeAt + 1 + digits < readEnd; digits++) {
         const h = hexValue(this.#charAt(escapeAt + 1 + digits));
-        if (h < 0) return this.#badEscape(entry, at);
+        if (h < 0) return quiet ? false : this.#badEscape(entry, at);
         code = code * 16 + h;
       }
       // Digits that have not arrived in an open string are awaited.
-      if (digits < 4) return open ? false : this.#badEscape(entry, at);
+      if (digits < 4) return open || quiet ? false : this.#badEscape(entry, at);
       unit = String.fromCharCode(code);
       cursor.at = at + UNICODE_ESCAPE_WIDTH;
     } else {
       unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
-      if (unit === undefined) return this.#badEscape(entry, at);
+      if (unit === undefined) return quiet ? false : this.#badEscape(entry, at);
       cursor.at = at + 2;
     }
     if (materialise) cursor.text += unit;

@@ -602,16 +602,16 @@ class BoundaryStream implements AsyncIterableIterator<unknown> {
   }
 
   // Made once per stream, not once per chunk.
-  #onStep = (step: IteratorResult<unknown>): IteratorResult<unknown> => {
+  #onStep = (step: IteratorResult<unknown>): IteratorResult<unknown> | Promise<IteratorResult<unknown>> => {
     // A malformed result is the adapter's failure: read here, it cannot throw into the consumer's loop.
     if (typeof step !== 'object' || step === null) {
-      return this.#finish(new TypeError(`adapter stream answered ${safeString(step)} instead of an iterator result`));
+      return this.#finishOpen(new TypeError(`adapter stream answered ${safeString(step)} instead of an iterator result`));
     }
     let done: unknown;
     try {
       done = step.done;
     } catch (error) {
-      return this.#finish(error);
+      return this.#finishOpen(error);
     }
     if (done) {
       this.#done = true;
@@ -621,6 +621,15 @@ class BoundaryStream implements AsyncIterableIterator<unknown> {
   };
 
   #onFailure = (error: unknown): IteratorResult<unknown> => this.#finish(error);
+
+  // A malformed step leaves the adapter's sequence running: it is closed, and the close awaited, before
+  // the finish chunk goes out, as when the consumer stops early.
+  async #finishOpen(error: unknown): Promise<IteratorResult<unknown>> {
+    const finish = this.#finish(error);
+    const iterator = this.#iterator;
+    if (iterator !== undefined && finish !== DONE) await this.#closeIterator(iterator);
+    return finish;
+  }
 
   return(): Promise<IteratorResult<unknown>> {
     return this.#close();
@@ -671,11 +680,19 @@ function checkedRetryPolicy(answered: unknown, path: string): RetryPolicy {
  * change is never undone. Pending results are watched, never awaited.
  */
 function announceAdaptersUpdated(ctx: Context): void {
-  const listeners = ctx.events.dispatch('emit', ['llm/adapters-updated']);
   const report = (error: unknown) => {
     ctx.logger.warn('llm: an llm/adapters-updated listener failed');
     ctx.logger.warn(error);
   };
+  // The dispatch announces itself first: a listener of that announcement failing must not undo the
+  // change either, or a written route would be left with no handle and no disposer.
+  let listeners: ((...args: unknown[]) => unknown)[];
+  try {
+    listeners = ctx.events.dispatch('emit', ['llm/adapters-updated']);
+  } catch (error) {
+    report(error);
+    return;
+  }
   for (const listener of listeners) {
     try {
       const result = listener();

@@ -93,9 +93,10 @@ const malformedSteps: [string, () => unknown][] = [
   ['a result whose done throws', () => ({ get done() { throw new Error('no done'); } })],
 ];
 for (const [label, step] of malformedSteps) {
-  test(`an adapter iterator answering ${label} ends in a finish chunk, not in the consumer's failure`, async () => {
+  test(`an adapter iterator answering ${label} ends in a finish chunk, not in the consumer's failure, and is closed`, async () => {
     const w = await world();
     const adapter = fakeAdapter();
+    const order: string[] = [];
     adapter.prepareCall = (provider, id) => ({
       model: { provider, id, name: 'M' },
       stream: () => {
@@ -107,12 +108,23 @@ for (const [label, step] of malformedSteps) {
             sent = true;
             return { done: false, value: { type: 'text', text: 'a' } };
           },
+          async return() {
+            await new Promise((resolve) => setImmediate(resolve));
+            order.push('adapter closed');
+            return { done: true, value: undefined };
+          },
         };
         return iterator as AsyncIterable<unknown>;
       },
     });
     await w.plugin((ctx) => void ctx.llm.registerAdapter(['p'], adapter));
-    const items = await collect(w.llm.stream(request()));
+    const items: unknown[] = [];
+    for await (const item of w.llm.stream(request())) {
+      items.push(item);
+      order.push(`got ${(item as { type: string }).type}`);
+    }
+    // The sequence it left running is closed once, before the finish chunk goes out.
+    assert.deepEqual(order, ['got text', 'adapter closed', 'got finish']);
     assert.equal(items.length, 2);
     assert.deepEqual(items[0], { type: 'text', text: 'a' });
     const finish = items[1] as { type: string; reason: { kind: string; failure: { code: string } } };

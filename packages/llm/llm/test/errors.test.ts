@@ -40,6 +40,22 @@ test('an LlmError carries its own frozen snapshot in member order', () => {
   assert.deepEqual({ ...normalizeLlmFailure(foreign) }, { message: 'other copy', code: 'TIMEOUT' });
 });
 
+test('a carried snapshot whose proxy traps throw gives a fresh snapshot, never a failure', () => {
+  const traps: [string, ProxyHandler<object>][] = [
+    ['isExtensible', { isExtensible() { throw new Error('trap'); } }],
+    ['ownKeys', { ownKeys() { throw new Error('trap'); } }],
+    ['getOwnPropertyDescriptor', { getOwnPropertyDescriptor() { throw new Error('trap'); } }],
+  ];
+  for (const [trap, handler] of traps) {
+    const error = new LlmError('slow', 'RATE_LIMIT', { status: 429 });
+    Object.defineProperty(error, 'failure', { value: new Proxy(Object.freeze({ message: 'slow', code: 'RATE_LIMIT', status: 429 }), handler) });
+    const snapshot = normalizeLlmFailure(error);
+    assert.deepEqual({ ...snapshot }, { message: 'slow', code: 'RATE_LIMIT', status: 429 }, trap);
+    assert.ok(Object.isFrozen(snapshot), trap);
+  }
+  assert.equal(kestrumErrorCode(new Proxy(new KestrumError('x', 'SERVER'), { getPrototypeOf() { throw new Error('trap'); } })), 'UNKNOWN');
+});
+
 test('LlmError construction refuses bad arguments in order', () => {
   const cases: [string, string, object, string][] = [
     ['', '', {}, 'LlmError message must be a non-empty string'],

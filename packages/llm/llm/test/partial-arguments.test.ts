@@ -602,3 +602,409 @@ test('length reads count decoded units without decoding, however escapes are spl
     { numRuns: 500 },
   );
 });
+
+// ---- tracked reads asked again between refreshes, against a plain model that re-parses the prefix ----
+
+test('a later duplicate moves a tracked read off the earlier field, whether asked directly or through refresh', () => {
+  const fragments = ['{"path":"a.txt",', '"path":"b', '.txt"}'];
+  const asked = new PartialArguments();
+  const answers: unknown[] = [];
+  for (const part of fragments) {
+    asked.append(part);
+    answers.push(asked.text('path'), asked.complete('path'));
+  }
+  assert.deepEqual(answers, ['a.txt', true, 'b', false, 'b.txt', true]);
+  const refreshed = new PartialArguments();
+  refreshed.text('path');
+  const changes = fragments.map((part) => {
+    refreshed.append(part);
+    return [refreshed.refresh(), refreshed.text('path')];
+  });
+  assert.deepEqual(changes, [[true, 'a.txt'], [true, 'b'], [true, 'b.txt']]);
+});
+
+test('an answer asked again after a content error still counts as changed at the next refresh', () => {
+  // Each render: refresh(), then complete, the content read, complete again.
+  const cases: [string[], 'text' | 'value', boolean[][]][] = [
+    [['{"a":"x\\q"', ' ', '}'], 'text', [[false, true, false], [true, false, false], [false, false, false]]],
+    [['{"a":true1}', ' '], 'value', [[false, true, false], [true, false, false]]],
+    // Here the refresh itself reads the value before it asks completeness again: nothing moved.
+    [['{"a":tru', 'e1}', ' '], 'value', [[false, false, false], [false, false, false], [false, false, false]]],
+  ];
+  for (const [fragments, read, want] of cases) {
+    const view = new PartialArguments();
+    const renders = fragments.map((part) => {
+      view.append(part);
+      const changed = view.refresh();
+      const before = view.complete('a');
+      if (read === 'text') view.text('a');
+      else view.value('a');
+      return [changed, before, view.complete('a')];
+    });
+    assert.deepEqual(renders, want, fragments.join(' | '));
+  }
+});
+
+test('a length counted while scanning finds no error in a field that a duplicate took over', () => {
+  const view = new PartialArguments();
+  view.stringLength('b');
+  for (const part of ['{"b":"\\', 'u00e","b":1', '}']) {
+    view.append(part);
+    view.refresh();
+    assert.equal(view.invalid, false, 'the shadowed string was never read');
+  }
+  assert.equal(view.value('b'), 1);
+  // Reading the field validates what it shadows.
+  assert.equal(view.invalid, true);
+});
+
+test('textPrefixNow floors its limit like textPrefix, on text and object views alike', () => {
+  const views = [PartialArguments.fromText('{"a":"abcd"}'), PartialArguments.fromObject({ a: 'abcd' }), streamed('{"a":"ab', 'cd')];
+  for (const view of views) {
+    view.text('a');
+    const cases: [number, string][] = [[-1, 'a'], [0, 'a'], [2.7, 'ab'], [Number.NaN, 'a'], [9, 'abcd']];
+    for (const [limit, want] of cases) {
+      assert.equal(view.textPrefixNow('a', limit), want, `limit ${limit}`);
+      assert.equal(view.textPrefix('a', limit), want, `tracked limit ${limit}`);
+    }
+  }
+});
+
+interface ModelEntry {
+  kind: 'string' | 'value';
+  start: number;
+  end: number;
+  shadowed: ModelEntry[];
+}
+
+interface ModelStructure {
+  entries: Map<string, ModelEntry>;
+  order: string[];
+  failed: boolean;
+  closed: boolean;
+}
+
+const isSpace = (c: string) => c === ' ' || c === '\n' || c === '\r' || c === '\t';
+
+/** The scanner's state table stepped one character at a time over the whole prefix, from scratch. */
+function modelStructure(text: string): ModelStructure {
+  const entries = new Map<string, ModelEntry>();
+  const order: string[] = [];
+  let mode = 'root';
+  let escape = false;
+  let keyStart = 0;
+  let keyEscaped = false;
+  let key = '';
+  let current: ModelEntry | undefined;
+  let nested: string[] = [];
+  let inString = false;
+  const open = (kind: ModelEntry['kind'], start: number) => {
+    const earlier = entries.get(key);
+    if (earlier === undefined) order.push(key);
+    current = { kind, start, end: -1, shadowed: earlier === undefined ? [] : [...earlier.shadowed, earlier] };
+    entries.set(key, current);
+  };
+  const end = (at: number) => {
+    current!.end = at;
+    current = undefined;
+  };
+  for (let i = 0; i < text.length && mode !== 'invalid'; i++) {
+    const c = text[i]!;
+    const fail = () => void (mode = 'invalid');
+    switch (mode) {
+      case 'root':
+        if (!isSpace(c)) c === '{' ? (mode = 'key-or-end') : fail();
+        break;
+      case 'key-or-end':
+      case 'key-only':
+        if (isSpace(c)) break;
+        if (c === '}' && mode === 'key-or-end') mode = 'closed';
+        else if (c === '"') {
+          keyStart = i + 1;
+          keyEscaped = false;
+          escape = false;
+          mode = 'key';
+        } else fail();
+        break;
+      case 'key':
+        if (c < ' ') fail();
+        else if (escape) escape = false;
+        else if (c === '\\') escape = keyEscaped = true;
+        else if (c === '"') {
+          try {
+            key = keyEscaped ? (JSON.parse(`"${text.slice(keyStart, i)}"`) as string) : text.slice(keyStart, i);
+            mode = 'colon';
+          } catch {
+            fail();
+          }
+        }
+        break;
+      case 'colon':
+        if (!isSpace(c)) c === ':' ? (mode = 'value') : fail();
+        break;
+      case 'value':
+        if (isSpace(c)) break;
+        if (c === '"') {
+          open('string', i + 1);
+          escape = false;
+          mode = 'string';
+        } else if ('},:]'.includes(c)) fail();
+        else if (c === '{' || c === '[') {
+          open('value', i);
+          nested = [c === '{' ? '}' : ']'];
+          inString = false;
+          mode = 'nested';
+        } else {
+          open('value', i);
+          mode = 'scalar';
+        }
+        break;
+      case 'string':
+        if (escape) escape = false;
+        else if (c === '\\') escape = true;
+        else if (c === '"') {
+          end(i);
+          mode = 'comma-or-end';
+        }
+        break;
+      case 'scalar':
+        if (c === ',' || c === '}' || isSpace(c)) {
+          end(i);
+          mode = c === ',' ? 'key-only' : c === '}' ? 'closed' : 'comma-or-end';
+        }
+        break;
+      case 'nested':
+        if (inString) {
+          if (escape) escape = false;
+          else if (c === '\\') escape = true;
+          else if (c === '"') inString = false;
+        } else if (c === '"') {
+          inString = true;
+          escape = false;
+        } else if (c === '{') nested.push('}');
+        else if (c === '[') nested.push(']');
+        else if (c === '}' || c === ']') {
+          if (nested.pop() !== c) fail();
+          else if (nested.length === 0) {
+            end(i + 1);
+            mode = 'comma-or-end';
+          }
+        }
+        break;
+      case 'comma-or-end':
+        if (!isSpace(c)) c === ',' ? (mode = 'key-only') : c === '}' ? (mode = 'closed') : fail();
+        break;
+      case 'closed':
+        if (!isSpace(c)) fail();
+        break;
+    }
+  }
+  return { entries, order, failed: mode === 'invalid', closed: mode === 'closed' };
+}
+
+type ModelRead = 'closed' | 'keys' | 'has' | 'complete' | 'text' | 'value' | 'length' | 'exceeds' | 'prefix';
+interface ModelQuestion {
+  kind: ModelRead;
+  key: string;
+  n: number;
+}
+
+/**
+ * What a reader should answer, worked out from the prefix alone. The only history it keeps is what a
+ * reader must remember too: which entries a content read found invalid, and each remembered read's
+ * last compared answer.
+ */
+class PlainModel {
+  text = '';
+  sealed = false;
+  #errors = new Set<number>();
+  #remembered = new Map<string, { q: ModelQuestion; last: unknown }>();
+
+  #structure(): ModelStructure {
+    return modelStructure(this.text);
+  }
+
+  #decoded(entry: ModelEntry): { text: string; bad: boolean } {
+    return decodeSoFar(this.text.slice(entry.start, entry.end >= 0 ? entry.end : this.text.length), entry.end >= 0);
+  }
+
+  #parsed(entry: ModelEntry): { ok: boolean; value?: unknown } {
+    if (entry.end < 0) return { ok: false };
+    try {
+      return { ok: true, value: JSON.parse(this.text.slice(entry.start, entry.end)) };
+    } catch {
+      this.#errors.add(entry.start);
+      return { ok: false };
+    }
+  }
+
+  // Reading a field validates the earlier duplicates it shadows.
+  #validateShadowed(entry: ModelEntry): void {
+    for (const old of entry.shadowed) {
+      if (old.kind === 'value') this.#parsed(old);
+      else if (this.#decoded(old).bad) this.#errors.add(old.start);
+    }
+  }
+
+  /** The raw answer, and what a refresh compares (a parsed object is the same only from the same entry). */
+  answer(q: ModelQuestion): { raw: unknown; compared: unknown } {
+    const structure = this.#structure();
+    const entry = structure.entries.get(q.key);
+    switch (q.kind) {
+      case 'closed': {
+        const raw = this.sealed || structure.closed || structure.failed;
+        return { raw, compared: raw };
+      }
+      case 'keys':
+        return { raw: structure.order, compared: structure.order.length };
+      case 'has':
+        return { raw: entry !== undefined, compared: entry !== undefined };
+      case 'complete': {
+        const raw = entry !== undefined && entry.end >= 0 && !this.#errors.has(entry.start);
+        return { raw, compared: raw };
+      }
+      case 'value': {
+        if (entry === undefined || entry.kind !== 'value') return { raw: undefined, compared: undefined };
+        this.#validateShadowed(entry);
+        const parsed = this.#parsed(entry);
+        if (!parsed.ok) return { raw: undefined, compared: undefined };
+        const compared = typeof parsed.value === 'object' && parsed.value !== null ? `object@${entry.start}` : parsed.value;
+        return { raw: parsed.value, compared };
+      }
+      default: {
+        if (entry === undefined || entry.kind !== 'string') {
+          const raw = q.kind === 'exceeds' ? false : undefined;
+          return { raw, compared: raw };
+        }
+        this.#validateShadowed(entry);
+        const decoded = this.#decoded(entry);
+        const length = decoded.text.length;
+        // A limit read stops at its limit, so it finds no error beyond it.
+        const reach = q.kind === 'prefix' ? q.n : q.kind === 'exceeds' ? q.n + 1 : Infinity;
+        if (decoded.bad && length < reach) this.#errors.add(entry.start);
+        if (q.kind === 'text') return { raw: decoded.text, compared: decoded.text };
+        if (q.kind === 'prefix') return { raw: decoded.text.slice(0, q.n), compared: decoded.text.slice(0, q.n) };
+        if (q.kind === 'exceeds') return { raw: length > q.n, compared: length > q.n };
+        return { raw: length, compared: Math.ceil(length / q.n) };
+      }
+    }
+  }
+
+  ask(q: ModelQuestion): unknown {
+    const { raw, compared } = this.answer(q);
+    // Only the limit and step reads carry their number in the read's id; the view-wide reads have no key.
+    const numbered = q.kind === 'length' || q.kind === 'exceeds' || q.kind === 'prefix';
+    const wide = q.kind === 'closed' || q.kind === 'keys';
+    const id = `${q.kind}:${numbered ? q.n : ''}/${wide ? '' : q.key}`;
+    if (!this.sealed && !this.#remembered.has(id)) this.#remembered.set(id, { q, last: compared });
+    return raw;
+  }
+
+  refresh(): boolean {
+    const reads = [...this.#remembered.values()];
+    let changed = false;
+    for (const read of [...reads.filter((r) => r.q.kind !== 'complete'), ...reads.filter((r) => r.q.kind === 'complete')]) {
+      const { compared } = this.answer(read.q);
+      if (!Object.is(compared, read.last)) changed = true;
+      read.last = compared;
+    }
+    if (this.sealed) this.#remembered.clear();
+    return changed;
+  }
+
+  get invalid(): boolean {
+    return this.#structure().failed || this.#errors.size > 0;
+  }
+}
+
+function askView(view: PartialArguments, q: ModelQuestion): unknown {
+  switch (q.kind) {
+    case 'closed': return view.closed();
+    case 'keys': return [...view.keys()];
+    case 'has': return view.has(q.key);
+    case 'complete': return view.complete(q.key);
+    case 'text': return view.text(q.key);
+    case 'value': return view.value(q.key);
+    // The model compares lengths by buckets of n units, as a view does with a step of n.
+    case 'length': return view.stringLength(q.key, { step: q.n });
+    case 'exceeds': return view.stringExceeds(q.key, q.n);
+    case 'prefix': return view.textPrefix(q.key, q.n);
+  }
+}
+
+test('tracked reads and refresh agree with a plain model that re-parses the prefix, duplicates and bad contents included', () => {
+  const stringToken = fc.constantFrom('x', 'é', ' ', '\\n', '\\"', '\\\\', '\\u00e9', '\\ud83d\\ude00', '\\q', '\\u12G4', '\u0001', '\\u00e');
+  const scalar = fc.constantFrom('1', '-0', '12.5e3', 'true', 'null', 'tru', 'true1', '01', '1.', '-');
+  const nested = fc.constantFrom('[1,{"b":"]"}]', '{"x":[1,2]}', '[1 2]', '[1}', '{"k":"\\q"}', '[]', '["\\"]"]');
+  const value = fc.oneof(
+    { weight: 3, arbitrary: fc.array(stringToken, { maxLength: 12 }).map((tokens) => `"${tokens.join('')}"`) },
+    { weight: 2, arbitrary: scalar },
+    { weight: 1, arbitrary: nested },
+  );
+  const field = fc.tuple(fc.constantFrom('a', 'b', 'a\\u0062'), value, fc.constantFrom('', ' '));
+  const ending = fc.constantFrom('}', '}', '', ',}', ' x', '} ');
+  const text = fc.tuple(fc.array(field, { maxLength: 6 }), ending).map(
+    ([fields, end]) => `{${fields.map(([key, v, space]) => `"${key}":${space}${v}${space}`).join(',')}${end}`,
+  );
+  const question = fc.record({
+    kind: fc.constantFrom<ModelRead>('closed', 'keys', 'has', 'complete', 'text', 'value', 'length', 'exceeds', 'prefix'),
+    key: fc.constantFrom('a', 'b', 'ab', 'zz'),
+    n: fc.integer({ min: 1, max: 4 }),
+  });
+  const op = fc.oneof({ weight: 4, arbitrary: question }, { weight: 2, arbitrary: fc.constant('refresh' as const) }, { weight: 1, arbitrary: fc.constant('invalid' as const) });
+  const plan = fc.array(fc.array(op, { maxLength: 5 }), { minLength: 1, maxLength: 12 });
+  fc.assert(
+    fc.property(text, cutsArb, plan, fc.boolean(), (source, cuts, steps, settle) => {
+      const view = new PartialArguments();
+      const model = new PlainModel();
+      const run = (ops: (ModelQuestion | 'refresh' | 'invalid')[], where: string) => {
+        for (const o of ops) {
+          if (o === 'refresh') assert.equal(view.refresh(), model.refresh(), `refresh ${where}`);
+          else if (o === 'invalid') assert.equal(view.invalid, model.invalid, `invalid ${where}`);
+          else assert.deepEqual(askView(view, o), model.ask(o), `${o.kind}(${o.key}, ${o.n}) ${where}`);
+        }
+      };
+      let step = 0;
+      for (const part of fragment(source, cuts)) {
+        view.append(part);
+        model.text += part;
+        run(steps[step++ % steps.length]!, `after ${JSON.stringify(model.text)}`);
+      }
+      if (settle) {
+        assert.equal(view.settle(source), view);
+        model.sealed = true;
+        run([...steps[0]!, 'refresh', 'refresh'], `sealed over ${JSON.stringify(source)}`);
+      }
+    }),
+    { numRuns: 1500 },
+  );
+});
+
+test('a length read on after a kept-up text read agrees with counting, however escapes are split', () => {
+  const token = fc.constantFrom('a', 'é', '\ud83d\ude00', '\\n', '\\"', '\\\\', '\\/', '\\u00e9', '\\uD83D\\uDE00', '\\q', '\\u12G4', '\u0001');
+  fc.assert(
+    fc.property(fc.array(token, { maxLength: 40 }), cutsArb, fc.boolean(), (tokens, cuts, textFirst) => {
+      const raw = tokens.join('');
+      const text = `{"a":"${raw}"}`;
+      const both = new PartialArguments();
+      const counted = new PartialArguments();
+      let joined = '';
+      for (const part of fragment(text, cuts)) {
+        both.append(part);
+        counted.append(part);
+        joined += part;
+        const open = joined.length <= 6 + raw.length;
+        const want = joined.length < 6 ? undefined : decodeSoFar(joined.slice(6, Math.min(6 + raw.length, joined.length)), !open);
+        if (textFirst) both.text('a');
+        const length = both.stringLength('a');
+        if (!textFirst) both.text('a');
+        assert.equal(length, want?.text.length, `after ${JSON.stringify(joined)}`);
+        assert.equal(both.textNow('a'), want?.text);
+        assert.equal(length, counted.stringLength('a'));
+        assert.equal(both.complete('a'), counted.complete('a'));
+        assert.equal(both.invalid, counted.invalid);
+      }
+    }),
+    { numRuns: 600 },
+  );
+});

@@ -184,6 +184,42 @@ test('a failing listener is reported by two warnings and every listener still he
   }
 });
 
+test('a failing listener of the dispatch announcement is warned about and every registration stands', async () => {
+  const w = await world();
+  await w.plugin((ctx) => {
+    ctx.on('internal/dispatch', (_kind: string, name: string) => {
+      if (name === 'llm/adapters-updated') throw new Error('announcement broke');
+    });
+  });
+  const adapter = fakeAdapter();
+  let routes!: { (): void; replace(next: string[]): void };
+  let directory!: { (): void; replace(next: unknown[]): void };
+  const entry = (provider: string) => ({ provider, displayName: provider, settingsNs: 'ns', settingsPath: [] });
+  const fiber = await w.plugin((ctx) => {
+    routes = ctx.llm.registerAdapter(['p'], adapter);
+    directory = ctx.llm.registerConfigurableProviders([entry('p')]);
+  });
+  assert.equal(fiber.state, 2, 'the plugin started');
+  assert.deepEqual(w.llm.listProviders().map((p) => p.id), ['p']);
+  routes.replace(['q']);
+  directory.replace([entry('q')]);
+  assert.deepEqual(w.llm.listProviders().map((p) => p.id), ['q']);
+  assert.deepEqual(w.llm.listConfigurableProviders().map((e) => e.provider), ['q']);
+  const warnings = w.warnings();
+  assert.equal(warnings.length, 8, 'two warnings for each of the four announcements');
+  assert.deepEqual(warnings[0], ['llm: an llm/adapters-updated listener failed']);
+  assert.equal((warnings[1]![0] as Error).message, 'announcement broke');
+  // Unloading withdraws what the registrations hold, so the same routes can be registered again.
+  await fiber.dispose();
+  assert.deepEqual(w.llm.listProviders(), []);
+  assert.deepEqual(w.llm.listConfigurableProviders(), []);
+  await w.plugin((ctx) => {
+    ctx.llm.registerAdapter(['q'], adapter);
+    ctx.llm.registerConfigurableProviders([entry('q')]);
+  });
+  assert.deepEqual(w.llm.listProviders().map((p) => p.id), ['q']);
+});
+
 test('retry policies, image requests and lookups of unknown providers', async () => {
   const w = await world();
   await w.plugin((ctx) => {

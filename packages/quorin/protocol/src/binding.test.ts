@@ -6,6 +6,7 @@ import { rootWithLog, settle } from '../../../../framework/kelto/test/support.ts
 import { QuorinRemoteService, bindQuorinRemote, provideInvocationAccessor } from './binding.ts';
 import { Remote } from './remote.ts';
 import { readRemoteMethodDescriptor } from './descriptor.ts';
+import { RemoteError, isRemoteError } from './remote-error.ts';
 
 describe('bindQuorinRemote', () => {
   test('answers a frozen binding; the namespace defaults to the key', () => {
@@ -73,6 +74,50 @@ describe('QuorinRemoteService', () => {
     assert.ok(root.ok[symbols.original] instanceof Bad);
   });
 
+  // A conflicting marking is found before the service registers: a root-level instance has no fiber
+  // whose unload would withdraw it.
+  class Marked extends QuorinRemoteService {
+    @Remote('list')
+    models(): string[] {
+      return [];
+    }
+  }
+  class Remarked extends Marked {
+    @Remote('catalog')
+    override models(): string[] {
+      return [];
+    }
+  }
+  class Twice extends QuorinRemoteService {
+    @Remote('one')
+    @Remote('two')
+    both(): void {}
+  }
+  const conflicting: [string, new (ctx: Context, key: string) => QuorinRemoteService, string][] = [
+    ['a subclass marking an inherited method anew', Remarked, 'models'],
+    ['one method marked twice', Twice, 'both'],
+  ];
+  for (const [label, Conflicting, method] of conflicting) {
+    test(`a refused marking (${label}) leaves no service registered`, async () => {
+      const { root } = rootWithLog();
+      new Marked(root, 'base');
+      const before = readRemoteMethodDescriptor(Conflicting);
+      assert.throws(() => new Conflicting(root, 'svc'), { message: `quorin-protocol: Remote method "${method}" has conflicting invocation markers` });
+      assert.equal(root.reflect.get('svc', false), undefined);
+      assert.equal(readRemoteMethodDescriptor(Conflicting), before, 'the descriptor stays as it was');
+      const corrected = new Marked(root, 'svc');
+      assert.equal(root.svc[symbols.original], corrected);
+    });
+  }
+
+  test('a marking that is refused inside a plugin fails its start and withdraws nothing else', async () => {
+    const { root } = rootWithLog();
+    const failing = root.plugin((ctx: Context) => void new Twice(ctx, 'svc'));
+    await assert.rejects(Promise.resolve(failing), /conflicting invocation markers/);
+    await root.plugin((ctx: Context) => void new Marked(ctx, 'svc'));
+    assert.ok(root.svc[symbols.original] instanceof Marked);
+  });
+
   test('reading invocation on any context of the tree answers absent, after the service is gone too', async () => {
     const { root, log } = rootWithLog();
     let reader: Context | undefined;
@@ -129,5 +174,28 @@ describe('QuorinRemoteService', () => {
     provideInvocationAccessor(ctx!);
     provideInvocationAccessor(root);
     assert.equal(ctx!.invocation, undefined);
+  });
+});
+
+describe('isRemoteError on framework values', () => {
+  test('answers false for contexts, whose undeclared names refuse to be read, and true for a failure thrown in a plugin', async () => {
+    const { root } = rootWithLog();
+    let pluginContext: Context | undefined;
+    let thrown: unknown;
+    await root.plugin((ctx: Context) => {
+      pluginContext = ctx;
+      try {
+        throw new RemoteError('llm/x', 'refused');
+      } catch (error) {
+        thrown = error;
+      }
+    });
+    assert.throws(() => pluginContext!.isVRKRemoteError, /without inject/);
+    assert.equal(isRemoteError(pluginContext), false);
+    assert.equal(isRemoteError(pluginContext, 'llm/x'), false);
+    assert.equal(isRemoteError(root), false);
+    assert.equal(isRemoteError(thrown, 'llm/x'), true);
+    const hostile = new Proxy({}, { get() { throw new Error('no reads'); } });
+    assert.equal(isRemoteError(hostile), false);
   });
 });

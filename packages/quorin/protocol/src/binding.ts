@@ -2,6 +2,7 @@
 // read: absent outside a call, shadowed by the gateway's per-call context during one.
 import { Context, Service } from 'kelto';
 import { assertQuorinRemoteSegment } from './names.ts';
+import { assertRemoteMarkings } from './remote.ts';
 
 export interface QuorinRemoteBindingOptions {
   /** Wire namespace; the service key when not given. */
@@ -37,9 +38,10 @@ export function bindQuorinRemote<S extends object>(service: S, serviceKey: strin
   return Object.freeze({ service, serviceKey, namespace });
 }
 
-function checkedNames(serviceKey: string, options: QuorinRemoteBindingOptions): string {
+function checkedNames(serviceKey: string, options: QuorinRemoteBindingOptions, constructor: Function): string {
   if (serviceKey !== undefined) assertQuorinRemoteSegment('service key', serviceKey);
   if (options.namespace !== undefined) assertQuorinRemoteSegment('namespace', options.namespace);
+  assertRemoteMarkings(constructor);
   return serviceKey;
 }
 
@@ -48,9 +50,9 @@ export class QuorinRemoteService extends Service {
   readonly quorinRemote: QuorinRemoteBinding<this>;
 
   constructor(ctx: Context, serviceKey: string, options: QuorinRemoteBindingOptions = {}) {
-    // Names are checked before the registration too: a refused name must not leave a registered service
-    // behind, which would block the corrected one with "has been registered".
-    super(ctx, checkedNames(serviceKey, options));
+    // Names and Remote markers are checked before the registration too: a refusal must not leave a
+    // registered service behind, which would block the corrected one with "has been registered".
+    super(ctx, checkedNames(serviceKey, options, new.target));
     this.quorinRemote = bindQuorinRemote(this, this.name, options);
   }
 }

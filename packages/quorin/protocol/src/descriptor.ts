@@ -34,7 +34,18 @@ export const DIRECT_INVOCATION: Readonly<{ kind: 'direct' }> = Object.freeze({ k
 /** The descriptor a class carries (its own or a base class's), or nothing. */
 export function readRemoteMethodDescriptor(target: unknown): RemoteMethodDescriptor | undefined {
   if (!isObject(target)) return undefined;
-  const value: unknown = (target as Record<string, unknown>)[REMOTE_METHOD_DESCRIPTOR];
+  return asDescriptor((target as Record<string, unknown>)[REMOTE_METHOD_DESCRIPTOR]);
+}
+
+/**
+ * The descriptor that `target` itself defines, read from the definition without running an accessor
+ * (`mark` always defines a plain value): for a check that must leave no trace.
+ */
+export function ownRemoteMethodDescriptor(target: object): RemoteMethodDescriptor | undefined {
+  return asDescriptor(Object.getOwnPropertyDescriptor(target, REMOTE_METHOD_DESCRIPTOR)?.value);
+}
+
+function asDescriptor(value: unknown): RemoteMethodDescriptor | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const descriptor = value as Partial<RemoteMethodDescriptor>;
   if (descriptor.version !== 1 || !Array.isArray(descriptor.methods)) return undefined;
@@ -64,22 +75,36 @@ function makeMarker(method: string, invocation: RemoteInvocation, options: Remot
  */
 export function mark(target: object, method: string, invocation: RemoteInvocation, options: RemoteMarkOptions = {}): void {
   const current = readRemoteMethodDescriptor(target);
-  const next = makeMarker(method, invocation, options);
-  const existing = current?.methods.find((m) => m.method === method);
-  if (existing) {
-    if (existing.exportName === next.exportName && existing.mode === next.mode
-      && existing.resources === next.resources && sameInvocation(existing.invocation, next.invocation)) return;
-    throw new Error(`quorin-protocol: Remote method "${method}" has conflicting invocation markers`);
-  }
+  const descriptor = markedDescriptor(current, method, invocation, options);
+  if (descriptor === current) return;
   // Redefined, never changed in place: a descriptor handed out earlier stays what it was.
-  const descriptor: RemoteMethodDescriptor = Object.freeze({
-    version: 1,
-    methods: Object.freeze([...(current?.methods ?? []), next]),
-  });
   Object.defineProperty(target, REMOTE_METHOD_DESCRIPTOR, {
     value: descriptor,
     configurable: true,
     enumerable: false,
     writable: false,
+  });
+}
+
+/**
+ * The descriptor that marking `method` makes of `current`: `current` itself when it holds an identical
+ * marker already; a conflicting marker fails.
+ */
+export function markedDescriptor(
+  current: RemoteMethodDescriptor | undefined,
+  method: string,
+  invocation: RemoteInvocation,
+  options: RemoteMarkOptions = {},
+): RemoteMethodDescriptor {
+  const next = makeMarker(method, invocation, options);
+  const existing = current?.methods.find((m) => m.method === method);
+  if (existing) {
+    if (existing.exportName === next.exportName && existing.mode === next.mode
+      && existing.resources === next.resources && sameInvocation(existing.invocation, next.invocation)) return current!;
+    throw new Error(`quorin-protocol: Remote method "${method}" has conflicting invocation markers`);
+  }
+  return Object.freeze({
+    version: 1,
+    methods: Object.freeze([...(current?.methods ?? []), next]),
   });
 }

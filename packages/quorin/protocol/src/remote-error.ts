@@ -31,8 +31,18 @@ Object.defineProperty(RemoteError.prototype, 'name', { value: 'RemoteError', wri
 export function isRemoteError(value: unknown, code?: string): value is RemoteError {
   if (typeof value !== 'object' || value === null) return false;
   const candidate = value as { isVRKRemoteError?: unknown; code?: unknown };
-  if (candidate.isVRKRemoteError !== true || typeof candidate.code !== 'string') return false;
-  return code === undefined || candidate.code === code;
+  let marker: unknown;
+  let own: unknown;
+  // A value whose reads throw (a plugin context refuses undeclared names, a hostile proxy) is no Remote
+  // failure: the question is answered, never turned into another failure.
+  try {
+    marker = candidate.isVRKRemoteError;
+    if (marker === true) own = candidate.code;
+  } catch {
+    return false;
+  }
+  if (marker !== true || typeof own !== 'string') return false;
+  return code === undefined || own === code;
 }
 
 /**

@@ -2,8 +2,8 @@
 // is recorded by an instance initializer, so it lands on the class when an instance is constructed,
 // right after the base constructor returns and before the instance's own fields are set.
 import { assertQuorinRemoteSegment } from './names.ts';
-import { DIRECT_INVOCATION, mark } from './descriptor.ts';
-import type { RemoteMarkOptions, RemoteResourceReader } from './descriptor.ts';
+import { DIRECT_INVOCATION, REMOTE_METHOD_DESCRIPTOR, mark, markedDescriptor, ownRemoteMethodDescriptor } from './descriptor.ts';
+import type { RemoteMarkOptions, RemoteMethodDescriptor, RemoteResourceReader } from './descriptor.ts';
 
 export const REMOTE_OPTION_KEYS = Object.freeze(['name', 'mode', 'resources'] as const);
 
@@ -48,16 +48,55 @@ function readOptions(options: object): RemoteMarkOptions {
   return out;
 }
 
-/** The class that declares the decorated method, found from an instance; its subclasses inherit the descriptor. */
-function declaringClass(instance: object, name: string, method: unknown): object {
+/**
+ * The class that declares the decorated method, found from an instance's member chain; its subclasses
+ * inherit the descriptor.
+ */
+function declaringClass(start: object | null, name: string, method: unknown, constructor: object): object {
   let fallback: object | undefined;
-  for (let proto = Object.getPrototypeOf(instance); proto !== null; proto = Object.getPrototypeOf(proto)) {
+  for (let proto = start; proto !== null; proto = Object.getPrototypeOf(proto)) {
     const own = Object.getOwnPropertyDescriptor(proto, name);
     if (!own) continue;
     if (own.value === method && typeof proto.constructor === 'function') return proto.constructor;
     fallback ??= typeof proto.constructor === 'function' ? proto.constructor : undefined;
   }
-  return fallback ?? (instance.constructor as object);
+  return fallback ?? constructor;
+}
+
+// The markings each decorated method asks for, in the order its initializers record them.
+const pendingMarks = new WeakMap<Function, RemoteMarkOptions[]>();
+
+/**
+ * Fails as constructing an instance of `constructor` would when its markers are recorded, and records
+ * nothing. A service checks this before it registers: a marking refused after the registration would
+ * leave the service registered, and a root-level one would stay so.
+ */
+export function assertRemoteMarkings(constructor: Function): void {
+  const classes: Function[] = [];
+  for (let at: unknown = constructor; typeof at === 'function' && at !== Function.prototype; at = Object.getPrototypeOf(at)) {
+    classes.unshift(at as Function);
+  }
+  const planned = new Map<object, RemoteMethodDescriptor | undefined>();
+  const current = (target: object) => {
+    for (let at: object | null = target; at !== null; at = Object.getPrototypeOf(at)) {
+      if (planned.has(at)) return planned.get(at);
+      if (Object.hasOwn(at, REMOTE_METHOD_DESCRIPTOR)) return ownRemoteMethodDescriptor(at);
+    }
+    return undefined;
+  };
+  // Base classes first, as their initializers run when each base constructor returns.
+  for (const declared of classes) {
+    const members: unknown = declared.prototype;
+    if (typeof members !== 'object' || members === null) continue;
+    for (const name of Object.getOwnPropertyNames(members)) {
+      const method = Object.getOwnPropertyDescriptor(members, name)?.value;
+      const marks = typeof method === 'function' ? pendingMarks.get(method) : undefined;
+      for (const options of marks ?? []) {
+        const target = declaringClass(constructor.prototype, name, method, constructor);
+        planned.set(target, markedDescriptor(current(target), name, DIRECT_INVOCATION, options));
+      }
+    }
+  }
 }
 
 function decorate(options: RemoteMarkOptions, value: unknown, context: unknown): void {
@@ -67,8 +106,12 @@ function decorate(options: RemoteMarkOptions, value: unknown, context: unknown):
     throw new TypeError(MEMBER_MESSAGE);
   }
   const name = ctx.name;
+  const marks = pendingMarks.get(value) ?? [];
+  marks.push(options);
+  pendingMarks.set(value, marks);
   ctx.addInitializer(function (this: unknown) {
-    mark(declaringClass(this as object, name, value), name, DIRECT_INVOCATION, options);
+    const instance = this as object;
+    mark(declaringClass(Object.getPrototypeOf(instance), name, value, instance.constructor), name, DIRECT_INVOCATION, options);
   });
 }
 

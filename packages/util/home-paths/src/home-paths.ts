@@ -27,8 +27,8 @@ function expandTilde(path: string, homeDir: string): string {
 }
 
 /**
- * The data root: the explicit path, else `ORVALE_HOME` when it is not blank, else `~/.orvale`;
- * tilde-expanded, absolute and normalised.
+ * The data root: the explicit path when not empty, else `ORVALE_HOME` when it is not blank, else
+ * `~/.orvale`; tilde-expanded, absolute and normalised.
  */
 export function resolveVrkHome(
   explicit?: string,
@@ -38,7 +38,8 @@ export function resolveVrkHome(
   const homeDir = options.homeDir ?? homedir();
   const fromEnv = env[ORVALE_HOME_ENV];
   let chosen: string;
-  if (explicit !== undefined) chosen = explicit;
+  // An empty explicit path is no path: taken as one it would make the working directory the data root.
+  if (explicit !== undefined && explicit !== '') chosen = explicit;
   else if (fromEnv !== undefined && fromEnv.trim() !== '') chosen = fromEnv;
   else chosen = defaultVrkHome(homeDir);
   const expanded = expandTilde(chosen, homeDir);

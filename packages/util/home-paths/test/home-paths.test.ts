@@ -21,7 +21,8 @@ const cases: Array<[string, string | undefined, string | undefined, string]> = [
   ['"~name" is a relative path', undefined, '~other', '/work/here/~other'],
   ['an explicit path wins over the variable', '/explicit', '/data/root', '/explicit'],
   ['an explicit path is expanded too', '~/x', undefined, '/users/ada/x'],
-  ['an explicit empty path is the working directory', '', '/data/root', '/work/here'],
+  ['an explicit empty path counts as none: the variable', '', '/data/root', '/data/root'],
+  ['an explicit empty path counts as none: the default', '', undefined, '/users/ada/.orvale'],
 ];
 
 for (const [name, explicit, value, want] of cases) {
