@@ -228,6 +228,8 @@ test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 1200
   first.child.kill('SIGKILL');
   await first.exited;
   assert.equal(await gone(hostPid), true, 'the Host ended with its shell');
+});
+
 test('a user-data directory replaced by a file ends npm start with one line and exit code 1', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
