@@ -174,11 +174,11 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
     record: { requests: { path: string; headers: Record<string, string> }[]; handshakes: { path: string; headers: Record<string, string>; accepted: boolean }[] };
     process: { pid: number };
   };
-  const output = first.output();
-  assert.ok(output.includes('page: boot script present; boot answered injections (orvale)'), output);
-  assert.ok(output.includes(`and Host origin ${origin}`), output);
-  assert.ok(output.includes('page: /api/settings/describe answered HTTP 200'), output);
-  assert.ok(output.includes('window 1 (main) shown'), output);
+  const started = first.output();
+  assert.ok(started.includes('page: boot script present; boot answered injections (orvale)'), started);
+  assert.ok(started.includes(`and Host origin ${origin}`), started);
+  assert.ok(started.includes('page: /api/settings/describe answered HTTP 200'), started);
+  assert.ok(started.includes('window 1 (main) shown'), started);
 
   const port = new URL(origin).port;
   const call = standIn.record.requests.find((request) => request.path === '/api/settings/describe');
@@ -190,18 +190,14 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   assert.equal(handshake.headers.origin, origin);
   assert.equal(handshake.headers.cookie, cookie);
 
-  // Neither the launch log nor the shell's output carries the cookie or the launch address's secret.
-  const logs = join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs');
-  const launchLog = readFileSync(join(logs, 'host-launch.log'), 'utf8');
-  const events = launchLog.trim().split('\n').map((line) => JSON.parse(line) as { event: string; url?: string });
-  assert.deepEqual(events.map((event) => event.event), ['host-entry', 'host-ready']);
-  assert.equal(events[1]!.url, origin);
-  const cookieValue = cookie.split('=')[1]!;
-  for (const [name, text] of [['launch log', launchLog], ['output', output]] as const) {
-    assert.ok(!text.includes(cookieValue), `${name} carries the Host cookie`);
-    assert.ok(!/[0-9a-f]{64}/.test(text), `${name} carries a secret-sized hex text`);
-    assert.ok(!text.includes('secret='), `${name} carries the launch address's query`);
-  }
+  // The Host's platform session carries a token and headers: they reach the shell, never its output.
+  await control.call('channel', {
+    message: {
+      type: 'platform-session',
+      session: { origin: 'https://platform.orvale.example', token: 'platform-token-start-test', userId: null, requestHeaders: { 'x-orvale-tenant': 'tenant-header-start-test' } },
+    },
+  });
+  await control.call('state');
 
   // Ctrl-C reaches the whole group; the stand-in ignores it, so only the shell's "shutdown" stops it.
   process.kill(-first.child.pid!, 'SIGINT');
@@ -211,6 +207,22 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   assert.ok(trace.includes('orvale host stand-in: shutdown requested'), trace);
   assert.ok(trace.indexOf('quit held by before-quit') < trace.indexOf('window 1 (main) closed'), trace);
   assert.equal(await gone(standIn.process.pid), true, 'the Host is gone');
+
+  // Neither the launch log nor the shell's whole output carries the cookie, the launch address's secret or
+  // the platform session's credentials.
+  const logs = join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs');
+  const launchLog = readFileSync(join(logs, 'host-launch.log'), 'utf8');
+  const events = launchLog.trim().split('\n').map((line) => JSON.parse(line) as { event: string; url?: string });
+  assert.deepEqual(events.map((event) => event.event), ['host-entry', 'host-ready']);
+  assert.equal(events[1]!.url, origin);
+  const cookieValue = cookie.split('=')[1]!;
+  const output = first.output();
+  for (const [name, text] of [['launch log', launchLog], ['output', output]] as const) {
+    assert.ok(!text.includes(cookieValue), `${name} carries the Host cookie`);
+    assert.ok(!/[0-9a-f]{64}/.test(text), `${name} carries a secret-sized hex text`);
+    assert.ok(!text.includes('secret='), `${name} carries the launch address's query`);
+    assert.ok(!text.includes('platform-token-start-test') && !text.includes('tenant-header-start-test'), `${name} carries the platform session`);
+  }
 });
 
 test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 120000 }, async (t) => {

@@ -20,6 +20,8 @@ import {
 import { DesktopHostUncleanExitError, type DesktopHostProcessOptions, type PlatformSession } from './host-process.ts';
 import type { DesktopAnalyticsEvent, DesktopWelcomeBackend } from './seams.ts';
 import type { MainShell } from './main-state.ts';
+import { createBackendController, type DesktopBackendState } from './backend-controller.ts';
+import { eventually } from '../../test/support/host.ts';
 
 interface WelcomeRecord {
   readonly connects: Array<[string, string]>;
@@ -353,4 +355,23 @@ test('a failed cookie cleanup is logged and does not fail the start', async (t) 
   await createHost(shell, () => {}, parts).start();
   await settle();
   assert.ok(fx.logs.some((line) => line.message === 'vrk desktop: legacy Host cookie cleanup failed'));
+});
+
+test('a Host that exits after ready is published as an error, with the Host gone and no second report', async (t) => {
+  const { shell, parts } = await hostShell(t);
+  const states: DesktopBackendState[] = [];
+  const controller = createBackendController({
+    createHost: (onFailure) => createHost(shell, onFailure, parts),
+    publish: (state) => void states.push(state),
+    log: shell.log,
+  });
+  await controller.start(async () => {});
+  assert.ok(controller.host);
+  await hostControl(new URL(shell.state.hostUrl!).origin).call('exit', { code: 7 });
+  await eventually(() => states.at(-1)?.phase === 'error', 'the exit to be published');
+  const last = states.at(-1) as Extract<DesktopBackendState, { phase: 'error' }>;
+  assert.match(last.message, /^vrk desktop host exited with 7/);
+  assert.equal(controller.host, undefined);
+  await controller.close();
+  assert.deepEqual(states.map((state) => state.phase), ['starting', 'ready', 'error']);
 });

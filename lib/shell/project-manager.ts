@@ -5,7 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, isAbsolute } from 'node:path';
-import { writeFileAtomic } from '@orvale/util-atomic-write';
+import { makeDirectory, writeFileAtomic } from '@orvale/util-atomic-write';
 import { safeString } from '@orvale/util-values';
 import {
   IDENTITY_KEY,
@@ -222,7 +222,7 @@ export function createProjectManager(
   }
 
   async function withLock<T>(operation: () => Promise<T>): Promise<T> {
-    await mkdir(profile, { recursive: true, mode: PROFILE_DIRECTORY_MODE });
+    await makeDirectory(profile, PROFILE_DIRECTORY_MODE);
     const lockPath = join(await realpath(profile), PROFILE_LOCK_FILE_NAME);
     return locks.hold(lockPath, async () => {
       const handle = await acquireLockFile(lockPath);
@@ -343,7 +343,7 @@ export function createProjectManager(
   }
 
   async function initProfile(): Promise<void> {
-    await mkdir(profile, { recursive: true, mode: PROFILE_DIRECTORY_MODE });
+    await makeDirectory(profile, PROFILE_DIRECTORY_MODE);
     const files: Array<[string, () => string, number]> = [
       [PROFILE_MANIFEST_FILENAME, () => profileManifestText(profileManifest(basename(profile), WEB_PROFILE)), PROFILE_MANIFEST_MODE],
       [PROFILE_PATCH_FILENAME, () => PROFILE_PATCH_TEMPLATE, PROFILE_FILE_MODE],
