@@ -1,12 +1,13 @@
 // The Host stand-in against the contract the shell relies on, driven as a plain child with a channel.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import WebSocket from 'ws';
 import { REMOTE_MUX_PATH, parseRemoteStreamServerMessage, remoteStreamOpenFrame } from '@orvale/api-gateway';
+import { isZombie } from '../../lib/platform/headless/processes.ts';
 import { CREDENTIALS_FILE, HOST_STAY_ENV, type HostFaults } from './config.ts';
 import { createHostTree, hostControl, hostEnvironment, type HostTree } from './fixture.ts';
 
@@ -220,20 +221,63 @@ test('the stand-in ends when its channel closes unless told to stay, and ignores
 });
 
 test('"lock" drains the admitted API requests before it answers and refuses new ones until "unlock"', async (t) => {
-  const host = await run(t, { rpc: { 'account/getState': { delayMs: 300 } } });
+  const host = await run(t, { rpc: { 'account/getState': { delayMs: -1 } } });
   const cookie = await cookieOf(host.url);
-  const slow = rpc(host.origin, cookie, 'account/getState');
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  const control = hostControl(host.origin);
+  const cancel = new AbortController();
+  const admitted = fetch(`${host.origin}/api/account/getState`, {
+    method: 'POST',
+    headers: { cookie },
+    body: JSON.stringify({ type: 'client-request', rpcId: 'slow', method: 'account/getState', payload: { args: {} } }),
+    signal: cancel.signal,
+  }).catch(() => 'cancelled');
+  for (let i = 0; i < 200 && (await control.state()).record.calls.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   const answers: unknown[] = [];
   host.child.on('message', (message) => answers.push(message));
   host.child.send({ type: 'update-tasks', action: 'lock', requestId: 1 });
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.deepEqual(answers, [], 'the lock waits for the admitted call');
+  for (let i = 0; i < 200 && !(await control.state()).locked; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal((await rpc(host.origin, cookie, 'settings/describe').catch(() => ({ status: 503 }))).status, 503);
-  assert.equal((await slow).status, 200);
-  for (let i = 0; i < 100 && answers.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(answers, [], 'the lock waits for the admitted call');
+  cancel.abort();
+  assert.equal(await admitted, 'cancelled');
+  for (let i = 0; i < 200 && answers.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.deepEqual(answers, [{ type: 'update-tasks', requestId: 1, active: false }]);
   host.child.send({ type: 'update-tasks', action: 'unlock', requestId: 2 });
-  for (let i = 0; i < 100 && answers.length === 1; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 200 && answers.length === 1; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal((await rpc(host.origin, cookie, 'settings/describe')).status, 200);
 });
+
+test('without ORVALE_HOME the data root is ~/.orvale', async (t) => {
+  const home = mkdtempSync(join(dir, 'home-'));
+  mkdirSync(join(home, '.orvale'));
+  writeFileSync(join(home, '.orvale', CREDENTIALS_FILE), 'token: x\n');
+  const host = await run(t, {}, { ORVALE_HOME: '', HOME: home });
+  const cookie = await cookieOf(host.url);
+  assert.equal(((await rpc(host.origin, cookie, 'account/getState')).body.result.value as { status: string }).status, 'credential-stored');
+});
+
+test('a shell killed outright leaves no stand-in behind', async (t) => {
+  const hostTree = await tree();
+  const script = `
+    const { spawn } = require('node:child_process');
+    const child = spawn(process.execPath, ${JSON.stringify([hostTree.entry, hostTree.runtimeDir, hostTree.projectDir, hostTree.primaryRuntime])},
+      { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: ${JSON.stringify(hostEnvironment(hostTree))} });
+    child.on('message', (m) => { if (m.type === 'ready') process.stdout.write(String(child.pid) + '\\n'); });
+    setInterval(() => {}, 1000);`;
+  const shell = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => shell.kill('SIGKILL'));
+  const pid = await new Promise<number>((resolve) => shell.stdout!.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+  assert.ok(alive(pid));
+  shell.kill('SIGKILL');
+  for (let i = 0; i < 250 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(alive(pid), false);
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !isZombie(pid);
+  } catch {
+    return false;
+  }
+}

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseRemoteStreamOpenFrame } from '@orvale/api-gateway';
 import { settle } from '../platform/headless/manual-clock.ts';
+import { assertNoLeaks } from '../platform/headless/testing.ts';
 import { systemRandom } from '../platform/random.ts';
 import { eventually, startHostStandIn, type RunningHost } from '../../test/support/host.ts';
 import {
@@ -237,6 +238,8 @@ test('a dropped connection reports its loss once; a refused one keeps retrying',
   stop();
   assert.deepEqual(clock.pending(), []);
   assert.equal(log.events.at(-1), 'policy false');
+  await running.host.stop();
+  assertNoLeaks(running.headless);
 });
 
 test('a stop while the cookie read is pending opens no socket', async (t) => {

@@ -234,12 +234,18 @@ export class DesktopHostProcess {
     } catch (error) {
       return Promise.reject(error);
     }
-    const child = this.#deps.processes.spawnWithChannel(this.node, desktopHostArguments(this.#options, entry), {
-      cwd: this.projectDir,
-      env: desktopNodeEnvironment(this.environment, this.#deps.scriptRuntimeSwitch),
-      stderrTailChars: 65536,
-      forwardStdout: true,
-    });
+    let child: ChannelChild;
+    try {
+      child = this.#deps.processes.spawnWithChannel(this.node, desktopHostArguments(this.#options, entry), {
+        cwd: this.projectDir,
+        env: desktopNodeEnvironment(this.environment, this.#deps.scriptRuntimeSwitch),
+        stderrTailChars: 65536,
+        forwardStdout: true,
+      });
+    } catch (error) {
+      // Arguments the runtime refuses outright (a NUL byte in the environment) fail before any child exists.
+      return Promise.reject(error);
+    }
     this.#child = child;
     this.#spawned = true;
     child.onMessage((message) => this.#receive(child, message));
