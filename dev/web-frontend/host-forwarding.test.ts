@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WITHHELD_RESPONSE_HEADERS } from '../../lib/shell/web-document.ts';
 import { createHostTree, hostControl, hostEnvironment, type HostTree } from '../host/fixture.ts';
+import { HOST_LAUNCH_PATH } from '../host/config.ts';
 import { playWebFrontend, rpcRequest } from './scripted-page.ts';
 import { readParts, shellWithHost } from './shell-fixture.ts';
+import { startLoopbackHost } from '../../test/support/loopback-host.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvale-scheme-host-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -47,7 +49,7 @@ async function startHost(t: { after(fn: () => unknown): void }): Promise<Running
 }
 
 async function loadedShell(t: { after(fn: () => unknown): void }, host: RunningHost) {
-  const loaded = await shellWithHost(t, host.url);
+  const loaded = await shellWithHost(t, host.url, { injections: [{ boot: 'facts' }] });
   await loaded.shell.mainWindow().contents.load('orvale-app://app/');
   return loaded;
 }
@@ -57,7 +59,8 @@ test('the scripted front end\'s call and stream reach the stand-in with the Host
   const { shell, cookie } = await loadedShell(t, host);
   await shell.platform.sessions.default.cookies.set({ url: 'orvale-app://app/', name: 'page', value: 'own', path: '/' });
   const played = await playWebFrontend(shell.driver, shell.mainWindow().contents, [rpcRequest('settings/describe')]);
-  assert.equal(played.facts.streamBaseUrl, host.origin);
+  assert.deepEqual(played.facts, { injections: [{ boot: 'facts' }], streamBaseUrl: host.origin });
+  assert.equal(played.bootScript, true, 'the index came with the boot script after its first "<head>"');
   assert.equal(played.answers[0]!.status, 200);
   assert.equal((JSON.parse(played.answers[0]!.text) as { type: string }).type, 'server-response');
   await played.stream.opened;
@@ -170,9 +173,44 @@ test('the page\'s WebSocket cases as the stand-in records them', async (t) => {
   const foreign = main.openWebSocket(`ws://127.0.0.1:${port}/api/remote.mux`, { frame });
   assert.equal((await foreign.closed).code, 1006);
 
+  // "wss:" to an http Host passes untouched (and fails against its plain server).
+  const secure = main.openWebSocket(`wss://127.0.0.1:${port}/api/remote.mux`);
+  assert.equal((await secure.closed).code, 1006);
+  assert.equal(secure.requestHeaders?.Origin, 'orvale-app://app');
+  assert.equal(secure.requestHeaders?.Cookie, undefined);
+
+  // Another loopback port passes untouched: the page's origin and no Host cookie.
+  const elsewhere = await startLoopbackHost();
+  t.after(() => elsewhere.close());
+  const away = main.openWebSocket(`ws://127.0.0.1:${elsewhere.port}/api/remote.mux`);
+  assert.equal((await away.closed).code, 1006, 'refused by a server that wants its own cookie');
+  assert.equal(elsewhere.handshakes[0]!.origin, 'orvale-app://app');
+  assert.equal(elsewhere.handshakes[0]!.cookie, undefined);
+
   const { record } = await host.control.state();
   const [first, other, ...rest] = record.handshakes;
   assert.deepEqual([first!.path, first!.accepted, first!.headers.cookie, first!.headers.origin], ['/ws/echo', true, cookie, host.origin]);
   assert.deepEqual([other!.accepted, other!.headers.cookie, other!.headers.origin], [false, undefined, 'orvale-app://app']);
-  assert.deepEqual(rest, [], 'the cancelled handshake never arrived');
+  assert.deepEqual(rest, [], 'neither the cancelled nor the secure handshake arrived as one');
+});
+
+test('without a ready Host the forwarded paths answer 503 while the front end is still served', async (t) => {
+  const host = await startHost(t);
+  const { shell } = await shellWithHost(t, host.url, { hostReady: false });
+  const window = shell.mainWindow();
+  await window.contents.load('orvale-app://app/');
+  const main = shell.driver.contents(window.contents);
+  assert.equal((await main.fetch('/api/settings/describe', { method: 'POST', body: '{}' })).status, 503);
+  assert.equal((await main.fetch('/favicon.svg')).status, 200);
+  assert.equal((await main.fetch('/assets/app.js')).headers.get('content-type'), 'text/javascript; charset=utf-8');
+  assert.equal((await main.fetch('/assets/..%2f..%2f..%2fpackage.json')).status, 403);
+  assert.equal((await main.fetch('/assets/%E0%A4%A')).status, 400);
+  // Outside the static paths the same address belongs to the Host.
+  assert.equal((await main.fetch('/%E0%A4%A')).status, 503);
+  assert.equal((await main.fetch('/index.html', { method: 'POST', body: 'x' })).status, 405);
+  // A directory or a NUL byte is a failed request for the page, handled, never a crash of the shell.
+  await assert.rejects(main.fetch('/assets/'), { message: 'Failed to fetch' });
+  await assert.rejects(main.fetch('/assets/%00app.js'), { message: 'Failed to fetch' });
+  const { record } = await host.control.state();
+  assert.deepEqual(record.requests.map((r) => r.path).filter((path) => path !== HOST_LAUNCH_PATH), [], 'nothing but the exchange reached the Host');
 });
