@@ -233,6 +233,7 @@ test('identity migration: the legacy section, dependencies, YAML names and insta
     mkdirSync(join(profile, 'node_modules', '@orvale', 'orvale-foo'), { recursive: true });
     writeFileSync(join(profile, 'node_modules', '@orvale', 'orvale-foo', 'stale.js'), 'stale');
     mkdirSync(join(profile, 'node_modules', '@other', 'kept'), { recursive: true });
+    mkdirSync(join(profile, 'node_modules', '@empty'), { recursive: true });
     const legacy = {
       name: 'orvale-profile-desktop',
       private: true,
@@ -260,6 +261,7 @@ test('identity migration: the legacy section, dependencies, YAML names and insta
     assert.equal(existsSync(join(profile, 'node_modules', '@orvale', 'orvale-foo', 'stale.js')), false);
     assert.equal(existsSync(join(profile, 'node_modules', '@halcyra-ai')), false);
     assert.equal(existsSync(join(profile, 'node_modules', '@other', 'kept')), true);
+    assert.equal(existsSync(join(profile, 'node_modules', '@empty')), true, 'an empty scope nothing moved out of stays');
     assert.equal(existsSync(join(profile, 'pnpm-lock.yaml')), false);
     assert.deepEqual(events, [{ event: 'profile-migration', projectDir: profile }]);
 

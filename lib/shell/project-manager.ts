@@ -317,6 +317,7 @@ export function createProjectManager(
     let changed = false;
     for (const scope of await scopeDirectories(modules)) {
       const scopeDir = join(modules, scope);
+      let moved = false;
       for (const entry of await readdir(scopeDir)) {
         const mapped = releaseIdentityName(`${scope}/${entry}`);
         if (mapped === `${scope}/${entry}`) continue;
@@ -324,9 +325,11 @@ export function createProjectManager(
         await mkdir(dirname(target), { recursive: true });
         await rm(target, { recursive: true, force: true });
         await rename(join(scopeDir, entry), target);
-        changed = true;
+        moved = true;
       }
-      if ((await readdir(scopeDir)).length === 0) await rmdir(scopeDir);
+      // Only a scope emptied by the move goes; an empty scope of another origin is not ours to remove.
+      if (moved && (await readdir(scopeDir)).length === 0) await rmdir(scopeDir);
+      changed ||= moved;
     }
     return changed;
   }
