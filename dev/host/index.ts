@@ -51,7 +51,7 @@ function readFaults(): HostFaults {
   fatalStart(`${HOST_FAULTS_ENV} is not a JSON object`);
 }
 
-function send(message: DesktopHostEvent | Record<string, unknown> | unknown, done?: () => void): void {
+function send(message: unknown, done?: () => void): void {
   if (!process.send || !process.connected) return done?.();
   process.send(message as object, undefined, undefined, () => done?.());
 }

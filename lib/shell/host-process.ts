@@ -3,6 +3,7 @@
 // terminate and kill signals. Every unexpected failure reaches `onFailure` once.
 import { basename, join } from 'node:path';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { ChannelChild, ChildProcesses } from '../platform/processes.ts';
 import {
   parseDesktopHostEvent,
@@ -102,6 +103,21 @@ export interface DesktopHostProcessDeps {
   readonly shellEnvironment: Readonly<Record<string, string | undefined>>;
   /** Default: the launch log. */
   readonly launchEvent?: (fields: LaunchEventFields) => void;
+}
+
+/** The pieces a Host child takes from the platform. */
+export function desktopHostProcessDeps(
+  platform: Pick<Platform, 'processes' | 'clock' | 'app' | 'os'>,
+  log: Pick<ShellLog, 'error'>,
+): DesktopHostProcessDeps {
+  return {
+    processes: platform.processes,
+    clock: platform.clock,
+    log,
+    scriptRuntimeSwitch: platform.app.scriptRuntimeSwitch,
+    packedArchiveName: platform.app.packedArchiveName,
+    shellEnvironment: platform.os.env,
+  };
 }
 
 /** A copy of `environment` with the script-runtime switch on; unset entries are dropped. */

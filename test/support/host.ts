@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import type { HostFaults } from '../../dev/host/config.ts';
 import { createHostTree, hostControl, hostEnvironment, type HostTree } from '../../dev/host/fixture.ts';
 import { testPlatform, type TestContextLike, type TestPlatform } from '../../lib/platform/headless/testing.ts';
-import { DesktopHostProcess, type PlatformSession } from '../../lib/shell/host-process.ts';
+import { DesktopHostProcess, desktopHostProcessDeps, type PlatformSession } from '../../lib/shell/host-process.ts';
 
 const treeDir = mkdtempSync(join(tmpdir(), 'orvale-host-tree-'));
 after(() => rmSync(treeDir, { recursive: true, force: true }));
@@ -57,15 +57,7 @@ export async function startHostStandIn(t: TestContextLike, options: HostStartOpt
       onFailure: (error) => failures.push(error),
       onPlatformSession: (session) => sessions.push(session),
     },
-    {
-      processes: headless.platform.processes,
-      clock: headless.platform.clock,
-      log: { error() {} },
-      scriptRuntimeSwitch: headless.platform.app.scriptRuntimeSwitch,
-      packedArchiveName: headless.platform.app.packedArchiveName,
-      shellEnvironment: {},
-      launchEvent() {},
-    },
+    { ...desktopHostProcessDeps(headless.platform, { error() {} }), launchEvent() {} },
   );
   t.after(() => {
     // A stand-in told to ignore "shutdown" is ended by the platform's disposal instead.

@@ -79,16 +79,23 @@ test('a group kill takes the grandchild with it', async (t) => {
   assertNoLeaks(headless);
 });
 
-test('a channel child copying to a closed shell stdout does not end the shell', async () => {
+test('a channel child\'s output is copied to the shell\'s stdout, and a closed one does not end the shell', async (t) => {
   const { spawn } = await import('node:child_process');
   const { fileURLToPath } = await import('node:url');
   const script = fileURLToPath(new URL('./fixtures/stdout-copy.ts', import.meta.url));
-  const shell = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-  // The reader goes away at once, as when a launching terminal closes.
-  shell.stdout.destroy();
-  let stderr = '';
-  shell.stderr.on('data', (chunk) => (stderr += chunk));
-  const code = await new Promise((resolve) => shell.once('close', resolve));
-  assert.equal(stderr.trim().split('\n').at(-1), 'survived', stderr);
-  assert.equal(code, 0);
+  for (const closed of [false, true]) {
+    await t.test(closed ? 'closed' : 'open', async () => {
+      const shell = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      // The reader goes away at once, as when a launching terminal closes.
+      if (closed) shell.stdout.destroy();
+      else shell.stdout.on('data', (chunk) => (stdout += chunk));
+      let stderr = '';
+      shell.stderr.on('data', (chunk) => (stderr += chunk));
+      const code = await new Promise((resolve) => shell.once('close', resolve));
+      assert.equal(stderr.trim().split('\n').at(-1), 'survived', stderr);
+      assert.equal(code, 0);
+      if (!closed) assert.match(stdout, /^line 0\n[^]*line 199\n/);
+    });
+  }
 });
