@@ -192,7 +192,7 @@ export async function forwardWebRequest(request: Request, hostUrl: string, cooki
 
   const relayed = new Headers();
   answer.headers.forEach((value, name) => {
-    if (name === 'set-cookie' || (WITHHELD_RESPONSE_HEADERS as readonly string[]).includes(name)) return;
+    if ((WITHHELD_RESPONSE_HEADERS as readonly string[]).includes(name)) return;
     relayed.append(name, value);
   });
   if (source.pathname.startsWith(PLUGIN_BUNDLE_PATH)) relayed.set('cache-control', 'no-store');

@@ -195,6 +195,21 @@ test('a superseded load fails at once with -3 and its signal, before the newer l
   assert.equal(events.filter((e) => e.startsWith('failed')).length, 1);
 });
 
+test('loads superseded one after another fail in their order, all before the last one commits', async (t) => {
+  const headless = servedPlatform(t);
+  headless.platform.sessions.default.handleScheme('orvale-app', (request) =>
+    new URL(request.url).pathname === '/last' ? new Response('<html>last</html>') : new Promise<Response>(() => {}),
+  );
+  const window = headless.platform.windows.create({ show: false });
+  const events: string[] = [];
+  window.contents.onLoadFailed((failure) => events.push(`failed ${new URL(failure.url).pathname}`));
+  window.contents.onNavigated(({ url }) => events.push(`navigated ${new URL(url).pathname}`));
+  const loads = ['/a', '/b', '/last'].map((path) => window.contents.load(`orvale-app://app${path}`));
+  const outcomes = await Promise.allSettled(loads);
+  assert.deepEqual(outcomes.map((o) => o.status), ['rejected', 'rejected', 'fulfilled']);
+  assert.deepEqual(events, ['failed /a', 'failed /b', 'navigated /last']);
+});
+
 test('a load whose window is destroyed rejects at once with -3', async (t) => {
   const headless = servedPlatform(t);
   let signal: AbortSignal | null = null;
