@@ -375,3 +375,33 @@ test('a Host that exits after ready is published as an error, with the Host gone
   await controller.close();
   assert.deepEqual(states.map((state) => state.phase), ['starting', 'ready', 'error']);
 });
+
+test('a stop while the start reads the analytics policy installs no watch and sends no launch event', async (t) => {
+  const { shell, parts } = await constructionShell(t);
+  let answer!: (enabled: boolean) => void;
+  const watches: string[] = [];
+  const reported: DesktopAnalyticsEvent[] = [];
+  const handle = createHost(shell, () => {}, {
+    ...parts,
+    connectWelcome: async () => ({
+      account: fakeAccountBackend(() => {
+        watches.push('watch');
+        return () => {};
+      }),
+      analyticsEnabled: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      read: async () => ({ loggedIn: false, hasApiKey: false, localePreference: null }),
+      readLocalePreference: async () => null,
+      report: async (event) => void reported.push(event),
+    }),
+  });
+  const starting = handle.start();
+  await settle();
+  await handle.stop();
+  answer(true);
+  await starting;
+  await settle();
+  assert.deepEqual(watches, []);
+  assert.deepEqual(reported, []);
+  assert.equal(shell.state.analyticsEnabled, false);
+  assert.equal(shell.state.stopAccount, undefined);
+});

@@ -127,6 +127,10 @@ export function createHost(shell: MainShell, onFailure: (error: unknown) => void
     onPlatformSession: platformSessionCallback(shell),
   });
 
+  // A stop while the start still talks to the Host: nothing may be installed for a Host that is gone
+  // (a watch would reconnect to its dead port forever).
+  let stopped = false;
+
   async function start(): Promise<void> {
     const startedAt = platform.clock.monotonic();
     const elapsedMs = () => Math.round(platform.clock.monotonic() - startedAt);
@@ -155,6 +159,10 @@ export function createHost(shell: MainShell, onFailure: (error: unknown) => void
       (enabled) => enabled === true,
       () => false,
     );
+    if (stopped) {
+      state.analyticsEnabled = false;
+      return;
+    }
     if (!state.reportedLaunch) {
       state.reportedLaunch = true;
       // Not awaited: it never rejects, and waiting would hold a first start up to its deadline.
@@ -169,6 +177,7 @@ export function createHost(shell: MainShell, onFailure: (error: unknown) => void
   }
 
   async function stop(): Promise<void> {
+    stopped = true;
     state.analyticsEnabled = false;
     stopAccountWatch(shell);
     const requireGraceful = state.requireCleanStop;
