@@ -64,16 +64,33 @@ export interface UpdateHttpRequestOptions {
   readonly signal?: AbortSignal;
 }
 
+export interface UpdateHttpStreamOptions extends UpdateHttpRequestOptions {
+  /** Sees the status and headers of the final (not redirected) response before any of its body. */
+  readonly onResponse?: (response: { readonly statusCode: number; readonly headers: UpdateHttpResponse['headers'] }) => void;
+  /**
+   * Receives each body chunk in order, in the turn it arrives; a returned promise holds the body until it
+   * settles, and its rejection fails the request.
+   */
+  readonly onData: (chunk: Uint8Array) => void | Promise<void>;
+}
+
 /**
  * The facility's HTTP executor base. Subclasses override `addErrorAndTimeoutHandlers`, which runs once per
- * outgoing request with the request's rejection; the base version installs the error handler and a socket
- * timeout of `timeoutMs`.
+ * outgoing request (redirects included) with the request's rejection, before the base attaches its own
+ * response handling; the base version installs the error handler and a socket inactivity timeout that
+ * lands only after `timeoutMs` (so a subclass's own deadline of the same length always wins).
+ *
+ * Failures carry the runtime's network names in their message and `code` ("net::ERR_CONNECTION_RESET",
+ * "net::ERR_CONNECTION_CLOSED", "net::ERR_NAME_NOT_RESOLVED", "net::ERR_INTERNET_DISCONNECTED"…); a
+ * response that closes before its end has failed; a request rejects at most once.
  */
 export interface UpdateHttpExecutor {
   readonly proxyLogin: ProxyLoginCallback | null;
   addErrorAndTimeoutHandlers(request: UpdateHttpRequest, reject: (error: Error) => void, timeoutMs?: number): void;
-  /** Runs one request to completion; resolves with the whole body. */
+  /** Runs one request to completion; resolves with the whole body (feeds and other small documents). */
   request(options: UpdateHttpRequestOptions): Promise<Uint8Array>;
+  /** Runs one request, handing its body on as it arrives; resolves after the body's end. */
+  stream(options: UpdateHttpStreamOptions): Promise<void>;
 }
 
 export type UpdateHttpExecutorFactory = (proxyLogin: ProxyLoginCallback | null) => UpdateHttpExecutor;
@@ -91,14 +108,25 @@ export interface AutoUpdater {
   readonly HttpExecutor: UpdateHttpExecutorConstructor;
   /** The feed file ("app-update.yml" in the resources directory); checks do nothing without it. */
   readonly feedFile: string;
+  /** Where downloads are written (a temporary file first, renamed once verified). */
+  readonly cacheDir: string;
   hasFeed(): boolean;
   configure(config: UpdaterConfig): void;
   setTransport(executor: UpdateHttpExecutor): void;
-  /** null when no feed is configured. */
+  /**
+   * null when no feed is configured; else the channel feed's version as written (not validated: callers
+   * judge it) and whether it is an update under the configured prerelease and downgrade rules.
+   */
   check(): Promise<UpdateCheckResult | null>;
-  /** Resolving does not mean ready; `onDownloaded` (after verification) does. */
+  /**
+   * Downloads and verifies the update the last check found. Resolving does not mean ready; `onDownloaded`
+   * (after verification, before this resolves) does.
+   */
   download(): Promise<void>;
-  /** Quits the shell (the installer owns that quit) and runs the installer. */
+  /**
+   * Quits the shell (the installer owns that quit) and runs the installer. An install that cannot start
+   * reports on `onError` and does not quit.
+   */
   installAndRelaunch(options: InstallOptions): void;
   readonly onProgress: Event<UpdateProgress>;
   /** Only after the facility verified the download. */
@@ -106,4 +134,6 @@ export interface AutoUpdater {
   /** Never thrown when nobody listens. */
   readonly onError: Event<Error>;
   readonly onProxyLogin: Event<{ readonly authInfo: ProxyAuthInfo; readonly answer: ProxyLoginAnswer }>;
+  /** Raises `onProxyLogin`; a replacement transport's proxy-login callback calls it. */
+  reportProxyLogin(authInfo: ProxyAuthInfo, answer: ProxyLoginAnswer): void;
 }

@@ -44,7 +44,7 @@ export function automaticCheck(shell: MainShell): void {
   }
   if (!state.quitting && state.schedule) {
     try {
-      state.schedule.check();
+      state.schedule.check().catch((error: unknown) => log.warn('desktop update: scheduled check failed', error));
     } catch (error) {
       log.warn('desktop update: scheduled check failed', error);
     }

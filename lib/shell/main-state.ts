@@ -147,7 +147,7 @@ export interface MainOperations {
   assertProductSender(event: BridgeMessageEvent): void;
   navigateMain(url: string): Promise<void>;
   restartForAccountSwitch(accountId: string): Promise<void>;
-  publishUpdate(state: DesktopUpdateState): void;
+  publishUpdate(state: DesktopUpdateState): DesktopUpdateState;
   readWelcomeState(): Promise<DesktopWelcomeState>;
   reconcileBackend(): Promise<void>;
   windowShown(): Promise<void>;

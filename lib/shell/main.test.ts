@@ -3,7 +3,7 @@ import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
+import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
@@ -95,7 +95,7 @@ function steps(trace: number[]) {
 test('a quit during the Host start ends main after the second wait, without developer tools or publication', async (t) => {
   const { trace, observe } = steps([]);
   const published: DesktopUpdateState[] = [];
-  const fx = await startShell(t, { observe, services: { publishUpdate: (_shell, state) => void published.push(state) } });
+  const fx = await startShell(t, { observe, services: { publishUpdate: (_shell, state) => (published.push(state), state) } });
   fx.platform.app.quit();
   await fx.loaded.started;
   assert.deepEqual(trace.slice(-3), [47, 48, 49]);
@@ -120,7 +120,7 @@ for (const [env, opened] of devTools) {
     const fx = await startShell(t, {
       env,
       observe,
-      services: { reconcileBackend: async () => {}, publishUpdate: (_shell, state) => void published.push(state) },
+      services: { reconcileBackend: async () => {}, publishUpdate: (_shell, state) => (published.push(state), state) },
     });
     await fx.loaded.started;
     assert.deepEqual(trace.slice(-4), [48, 49, 50, 51]);
@@ -157,6 +157,19 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
   ['a policy on Linux', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: unsupported platform$/],
   ['an invalid login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '999' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer/],
   ['an empty primary runtime variable', { env: { ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: '' } }, /ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR is required/],
+  ['a manifest that is null', { manifest: 'null' }, /^desktop update: invalid application manifest$/],
+  ['a differently cased channel', { manifest: { ...TEST_MANIFEST, orvaleDesktopUpdateChannel: 'Latest' } }, /^desktop update: invalid packaged channel$/],
+  ['an empty channel', { manifest: { ...TEST_MANIFEST, orvaleDesktopUpdateChannel: '' } }, /^desktop update: invalid packaged channel$/],
+  ...(['999', '2147483648', '', 'soon'] as const).map((value): [string, Parameters<typeof startShell>[1], RegExp] => [
+    `the update idle timeout ${JSON.stringify(value)}`,
+    { env: { ORVALE_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS: value } },
+    /^desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647$/,
+  ]),
+  ['a check interval below a second', { env: { ORVALE_DESKTOP_UPDATE_CHECK_INTERVAL_MS: '999' } }, /^ORVALE_DESKTOP_UPDATE_CHECK_INTERVAL_MS must be an integer/],
+  ['a check jitter that is no number', { env: { ORVALE_DESKTOP_UPDATE_CHECK_JITTER: '0.2x' } }, /^desktop update: check jitter must be in \[0, 1\]/],
+  ['a maximum backoff below the interval', { env: { ORVALE_DESKTOP_UPDATE_CHECK_MAX_BACKOFF_MS: '1000' } }, /max backoff must cover the check interval$/],
+  ['a relative journal directory', { env: { ORVALE_DESKTOP_UPDATE_JOURNAL_DIR: 'journal' } }, /^desktop update journal: directory must be absolute$/],
+  ['an empty journal directory', { env: { ORVALE_DESKTOP_UPDATE_JOURNAL_DIR: '' } }, /^desktop update journal: directory must be absolute$/],
   ['a data root that is not a directory', { env: { ORVALE_HOME: '/dev/null' } }, /^desktop account: the data root \/dev\/null is not a directory$/],
 ];
 for (const [name, options, message] of startFailures) {
@@ -235,7 +248,7 @@ test('a packaged start with a policy in its manifest sets it up before the first
         return { input };
       },
       setUpMandatoryUpdatePolicy: () => void calls.push('set up'),
-      createUpdateSchedule: () => ({ check: () => void calls.push('schedule check'), dispose() {} }),
+      createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (calls.push('schedule check'), coordinator.state), dispose() {} }),
     },
   });
   assert.deepEqual(calls, [`resolve ${JSON.stringify(policy)} loopback=false`, 'set up', 'schedule check']);
@@ -321,7 +334,7 @@ test('power resume and window focus run the automatic check; will-quit removes t
   let checks = 0;
   let disposed = 0;
   const fx = await startShell(t, {
-    services: { createUpdateSchedule: () => ({ check: () => void checks++, dispose: () => void disposed++ }) },
+    services: { createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (checks++, coordinator.state), dispose: () => void disposed++ }) },
   });
   assert.equal(checks, 1, 'one check at start');
   fx.driver.power.resume();
@@ -430,7 +443,8 @@ test('every finished update download is tracked, with its reason only when one i
     services: {
       createUpdateCoordinator: (_shell, _channel, hook) => {
         downloadResult = hook;
-        return { state: { phase: 'idle' }, dispose() {} };
+        const idle = { phase: 'idle' } as const;
+        return { state: idle, check: async () => idle, download: async () => idle, install: async () => idle, dispose() {} };
       },
     },
   });
@@ -461,7 +475,7 @@ test('every finished update download is tracked, with its reason only when one i
 test('the automatic check asks the policy and the schedule, and nothing once quitting', async (t) => {
   const calls: string[] = [];
   const fx = await startShell(t, {
-    services: { createUpdateSchedule: () => ({ check: () => void calls.push('schedule'), dispose() {} }) },
+    services: { createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (calls.push('schedule'), coordinator.state), dispose() {} }) },
   });
   const { state, ops } = fx.loaded.shell;
   state.mandatoryPolicy = { check: (scenario) => void calls.push(`policy ${scenario}`), dispose: async () => {} };

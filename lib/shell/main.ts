@@ -151,7 +151,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   redirectUserDataToAccount(app, accountBoot);
 
   at(8); // The update journal.
-  const journal = openUpdateJournal(services, env, app.version);
+  const journal = openUpdateJournal(shell, env, app.version);
 
   at(9); // Runtime resources and the desktop paths.
   const { resources, paths } = resolveResources(shell, rootHome);

@@ -14,6 +14,19 @@ import type { PlatformSession } from './host-process.ts';
 export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 export type { DesktopHostHandle, QuitInspection, UpdateTasksAction } from './host-process.ts';
 import type { DesktopAccountBackend } from './account-backend.ts';
+import type { DesktopUpdateChannel } from './update-channel.ts';
+import type { DesktopUpdateState } from './update-error.ts';
+import type { DesktopUpdateJournalAction } from './update-journal.ts';
+import {
+  createDesktopUpdateCoordinator,
+  createDesktopUpdateSchedule,
+  desktopUpdateChannel,
+  openDesktopUpdateJournal,
+} from './update-services.ts';
+
+export type { DesktopUpdatePhase, DesktopUpdateState } from './update-error.ts';
+import type { DesktopDownloadResult } from './update-coordinator.ts';
+export type { DesktopDownloadResult };
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -42,7 +55,9 @@ export interface DesktopSettings {
 
 export interface DesktopUpdateJournal {
   /** Appends one action record; a failure propagates to the operation that writes it. */
-  action(name: string, fields?: Record<string, unknown>): void;
+  action(name: DesktopUpdateJournalAction): void;
+  /** Appends a "state" record unless its projection equals the last one recorded; failures propagate. */
+  state(state: DesktopUpdateState): void;
 }
 
 export type { DesktopProjectManager } from './project-manager.ts';
@@ -130,25 +145,17 @@ export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from 
 export type { DesktopWelcomeBackend } from './welcome-backend.ts';
 export type { AccountWatchCallbacks, DesktopAccountBackend } from './account-backend.ts';
 
-export type DesktopUpdatePhase = 'idle' | 'available' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
-
-export interface DesktopUpdateState {
-  readonly phase: DesktopUpdatePhase;
-  readonly version?: string;
-  readonly percent?: number;
-}
-
-/** Called once per finished download attempt: success, or failure with its reason. */
-export type DesktopDownloadResult = (success: boolean, reason?: string) => void;
-
 export interface DesktopUpdateCoordinator {
   readonly state: DesktopUpdateState;
+  check(manual?: boolean): Promise<DesktopUpdateState>;
+  download(version: string): Promise<DesktopUpdateState>;
+  install(version: string): Promise<DesktopUpdateState>;
   dispose(): void;
 }
 
 export interface DesktopUpdateSchedule {
-  /** A schedule check now; never rejects. */
-  check(): void;
+  /** Answers the coordinator's state; automatic checks reject only once the schedule is disposed. */
+  check(manual?: boolean, force?: boolean): Promise<DesktopUpdateState>;
   dispose(): void;
 }
 
@@ -214,8 +221,8 @@ export interface MainServices {
   readDesktopSettings(userDataDir: string): DesktopSettings;
   /** Step 5: not awaited. */
   pruneCrashReports(logsDir: string): Promise<void>;
-  /** Step 8: only when the journal directory variable is present. */
-  openUpdateJournal(directory: string, version: string): DesktopUpdateJournal | undefined;
+  /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
+  openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
   /** Step 11: an invalid configuration fails `main`. */
   resolveLoginShellConfig(env: Record<string, string | undefined>): LoginShellConfig;
   readLoginShellEnvironment(
@@ -238,8 +245,8 @@ export interface MainServices {
   restartForAccountSwitch(shell: MainShell, accountId: string): Promise<void>;
   /** Step 25: the backend controller over the Host creation, publishing every state change. */
   createBackendController(shell: MainShell, publish: (state: DesktopBackendState) => void): DesktopBackendController;
-  /** Step 26: the update publication and failure report, and the start-up reconciliation. */
-  publishUpdate(shell: MainShell, state: DesktopUpdateState): void;
+  /** Step 26: the update publication (answering the state) and the start-up reconciliation. */
+  publishUpdate(shell: MainShell, state: DesktopUpdateState): DesktopUpdateState;
   reconcileBackend(shell: MainShell): Promise<void>;
   /** Installed by each Host start once the welcome backend is connected; answers its stop operation. */
   installAccountWatch(shell: MainShell, account: DesktopAccountBackend): () => void;
@@ -247,8 +254,13 @@ export interface MainServices {
    * Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule;
    * the coordinator hands every finished download to `downloadResult`.
    */
-  desktopUpdateChannel(manifest: unknown): string;
-  createUpdateCoordinator(shell: MainShell, channel: string, downloadResult: DesktopDownloadResult): DesktopUpdateCoordinator;
+  desktopUpdateChannel(manifest: unknown): DesktopUpdateChannel;
+  createUpdateCoordinator(shell: MainShell, channel: DesktopUpdateChannel, downloadResult: DesktopDownloadResult): DesktopUpdateCoordinator;
+  /**
+   * Step 28, the coordinator's pre-install hook: true when the shell may quit into the installer now, false
+   * when the user declined; may fail with a preparation error.
+   */
+  beforeRestart(shell: MainShell): Promise<boolean>;
   createUpdateSchedule(shell: MainShell, coordinator: DesktopUpdateCoordinator): DesktopUpdateSchedule;
   /** Step 30: the private scheme's handler. */
   installSchemeHandler(shell: MainShell): Disposable;
@@ -330,7 +342,7 @@ export function interimServices(): InterimServices {
     migrateLegacyIdentity() {},
     readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
     pruneCrashReports: async () => {},
-    openUpdateJournal: () => undefined,
+    openUpdateJournal: openDesktopUpdateJournal,
     resolveLoginShellConfig: (env) => ({
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
     }),
@@ -356,7 +368,16 @@ export function interimServices(): InterimServices {
     createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, dispose: async () => {} }),
     restartForAccountSwitch: async () => {},
     publishUpdate(shell, state) {
+      // The state is stored even when its journal record fails; that failure then reaches the publisher.
+      let recordFailure: { error: unknown } | undefined;
+      try {
+        shell.state.journal?.state(state);
+      } catch (error) {
+        recordFailure = { error };
+      }
       shell.state.updateState = state;
+      if (recordFailure) throw recordFailure.error;
+      return state;
     },
     installAccountWatch(shell, account) {
       // Until the workspace entry and sign-in land, only the analytics policy acts.
@@ -369,15 +390,14 @@ export function interimServices(): InterimServices {
         },
       });
     },
-    desktopUpdateChannel(manifest) {
-      if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-        throw new Error('desktop update: invalid application manifest');
-      }
-      const channel = (manifest as Record<string, unknown>).orvaleDesktopUpdateChannel;
-      return typeof channel === 'string' && channel !== '' ? channel : 'latest';
+    desktopUpdateChannel,
+    createUpdateCoordinator: createDesktopUpdateCoordinator,
+    async beforeRestart(shell) {
+      // Without the hand-off nothing may stop the Host or quit into an installer: the answer is "not now".
+      shell.log.warn('desktop update: the install hand-off is not available in this build');
+      return false;
     },
-    createUpdateCoordinator: () => ({ state: { phase: 'idle' }, dispose() {} }),
-    createUpdateSchedule: () => ({ check() {}, dispose() {} }),
+    createUpdateSchedule: createDesktopUpdateSchedule,
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
     installDesktopShortcuts: () => ({
@@ -428,6 +448,12 @@ export function interimServices(): InterimServices {
       const finishQuit = () =>
         (finishing ??= (async () => {
           const { state, module, log } = shell;
+          // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
+          try {
+            state.journal?.action('quit-requested');
+          } catch (error) {
+            log.warn('desktop update journal: recording the quit failed', error);
+          }
           state.quitting = true;
           module.shuttingDown = true;
           stopAccountWatch(shell);

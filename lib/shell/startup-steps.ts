@@ -24,9 +24,9 @@ export function redirectUserDataToAccount(app: Application, accountBoot: Account
 }
 
 /** The update journal, only when its directory variable is present. */
-export function openUpdateJournal(services: MainServices, env: Environment, version: string): DesktopUpdateJournal | undefined {
+export function openUpdateJournal(shell: MainShell, env: Environment, version: string): DesktopUpdateJournal | undefined {
   const directory = env.ORVALE_DESKTOP_UPDATE_JOURNAL_DIR;
-  return directory === undefined ? undefined : services.openUpdateJournal(directory, version);
+  return directory === undefined ? undefined : shell.services.openUpdateJournal(shell, directory, version);
 }
 
 type LaunchShell = Pick<MainShell, 'platform'> & { readonly facts: LaunchFacts };

@@ -66,6 +66,8 @@ export interface HeadlessPlatformOptions {
   /** Root user-data directory. Default: where a desktop application of the platform keeps it. */
   readonly userDataDir?: string;
   readonly appDataDir?: string;
+  /** Where the update facility writes downloads; default "<name>-updater" in the application-data root. */
+  readonly updaterCacheDir?: string;
   readonly logsDir?: string;
   /** The application locale (reported once ready). Default "en-US". */
   readonly locale?: string;
@@ -355,7 +357,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
   const notifications = new HeadlessNotifications(world);
   const dock = new HeadlessDock();
   const media = new HeadlessMediaAccess();
-  const updater = new HeadlessUpdater(world, app.resourcesDir, version, () => app.quit());
+  const updater = new HeadlessUpdater(world, {
+    resourcesDir: app.resourcesDir,
+    cacheDir: options.updaterCacheDir ?? join(app.dirs.appData, `${name}-updater`),
+    version,
+    quit: () => app.quit(),
+  });
   const realProcesses = options.processes ? null : new HeadlessProcesses(world);
   const processes: ChildProcesses = options.processes ?? realProcesses!;
   const ports = new HeadlessFramePorts(world);

@@ -19,20 +19,23 @@ export interface TrackedClock extends Clock {
 
 export function trackClock(clock: Clock): TrackedClock {
   if (clock instanceof ManualClock) return clock;
-  const pending = new Map<TimerHandle, PendingTimer & { handle: TimerHandle }>();
+  type Entry = Omit<PendingTimer, 'stack'> & { handle: TimerHandle; origin: Error };
+  const pending = new Map<TimerHandle, Entry>();
   let nextId = 1;
   return {
     now: () => clock.now(),
     monotonic: () => clock.monotonic(),
     setTimeout(callback, ms) {
       const id = nextId++;
-      const stack = new Error().stack?.split('\n').slice(2, 6).join('\n') ?? '';
-      let entry: (PendingTimer & { handle: TimerHandle }) | undefined;
+      // Only the frames are taken here; the text is formatted when a leak report asks (timers re-armed per
+      // chunk of a download would otherwise spend most of their time formatting stacks).
+      const origin = new Error();
+      let entry: Entry | undefined;
       const handle = clock.setTimeout(() => {
         if (entry) pending.delete(entry.handle);
         callback();
       }, ms);
-      entry = { id, dueAt: clock.monotonic() + ms, delay: ms, unref: false, stack, handle };
+      entry = { id, dueAt: clock.monotonic() + ms, delay: ms, unref: false, handle, origin };
       pending.set(handle, entry);
       const tracked: TimerHandle = {
         unref() {
@@ -49,7 +52,11 @@ export function trackClock(clock: Clock): TrackedClock {
       pending.delete(handle);
       clock.clearTimeout(handle);
     },
-    pending: () => [...pending.values()].map(({ handle: _handle, ...timer }) => timer),
+    pending: () =>
+      [...pending.values()].map(({ handle: _handle, origin, ...timer }) => ({
+        ...timer,
+        stack: origin.stack?.split('\n').slice(2, 6).join('\n') ?? '',
+      })),
   };
 }
 

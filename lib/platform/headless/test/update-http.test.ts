@@ -60,3 +60,56 @@ test('a subclass takes over the per-request step, which runs once per request wi
   assert.deepEqual(steps, ['step']);
   platform.updater.setTransport(executor);
 });
+
+test('the base socket timeout lands only after its grace, so a subclass deadline of the same length wins', async (t) => {
+  const base = await feedServer(t);
+  const { platform, driver } = testPlatform(t);
+  let responded = false;
+  class Watched extends platform.updater.HttpExecutor {
+    override addErrorAndTimeoutHandlers(request: UpdateHttpRequest, reject: (error: Error) => void, timeoutMs?: number): void {
+      super.addErrorAndTimeoutHandlers(request, reject, timeoutMs);
+      request.on('response', () => (responded = true));
+    }
+  }
+  const executor = new Watched(null);
+  const outcome = executor.request({ url: `${base}/silent` }).catch((error: Error) => error);
+  // Real time for the response to arrive; the deadline itself runs on the manual clock.
+  for (let i = 0; i < 4000 && !responded; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.ok(responded);
+  driver.clock!.advance(60_000);
+  await new Promise((resolve) => setImmediate(resolve));
+  let settled = false;
+  void outcome.then(() => (settled = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, 'not at the limit itself');
+  driver.clock!.advance(5_000);
+  const error = await outcome;
+  assert.ok(error instanceof Error);
+  assert.match(error.message, /^Request timed out after 60000 ms$/);
+  assert.deepEqual(driver.clock!.pending(), []);
+});
+
+test('a body handed on as it arrives can hold the next chunk until a write settles', async (t) => {
+  const base = await feedServer(t);
+  const { platform } = testPlatform(t);
+  const executor = new platform.updater.HttpExecutor(null);
+  const seen: string[] = [];
+  await executor.stream({
+    url: `${base}/moved`,
+    onResponse: ({ statusCode }) => void seen.push(`status ${statusCode}`),
+    onData: async (chunk) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      seen.push(new TextDecoder().decode(chunk));
+    },
+  });
+  assert.deepEqual(seen, ['status 200', 'version: 1.14.0\n']);
+  await assert.rejects(
+    executor.stream({
+      url: `${base}/moved`,
+      onData: () => {
+        throw new Error('disk full');
+      },
+    }),
+    /disk full/,
+  );
+});
