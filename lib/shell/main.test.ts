@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
 import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -352,7 +353,8 @@ test('power resume and window focus run the automatic check; will-quit removes t
   assert.equal(checks, 3);
   fx.platform.app.quit();
   await fx.loaded.started;
-  assert.equal(disposed, 1);
+  // The teardown stops the schedule, and will-quit once more.
+  assert.equal(disposed, 2);
   assert.ok(!fx.driver.leaks().listeners.some(({ event }) => event === 'power.resume'));
   fx.driver.power.resume();
   assert.equal(checks, 3);
@@ -427,6 +429,8 @@ test('track reports only while analytics are on and a welcome backend exists, an
   const reported: unknown[] = [];
   await ops.track('desktop_app_launch', { a: 1 });
   state.welcomeBackend = {
+    account: fakeAccountBackend(),
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: false, hasApiKey: false, localePreference: null }),
     readLocalePreference: async () => null,
     report: async (event) => {
@@ -460,6 +464,8 @@ test('every finished update download is tracked, with its reason only when one i
   const reported: DesktopAnalyticsEvent[] = [];
   state.analyticsEnabled = true;
   state.welcomeBackend = {
+    account: fakeAccountBackend(),
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: true, hasApiKey: true, localePreference: null }),
     readLocalePreference: async () => null,
     report: async (event) => void reported.push(event),

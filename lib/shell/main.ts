@@ -37,8 +37,13 @@ import {
   windowShown,
 } from './main-operations.ts';
 import { interimServices } from './seams.ts';
+import { builtServices } from './built-services.ts';
+import { createProjectManager } from './project-manager.ts';
+import { navigateMain } from './backend-controller.ts';
 import { policyInput, readApplicationManifest, readDownloadMirror, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
 import type { CrashReportSource, MainServices } from './seams.ts';
+import { enterWorkspace, showWelcome } from './account-flow.ts';
+import { WelcomeHandlerSlot } from './welcome-window.ts';
 import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, ShellModuleState } from './main-state.ts';
 
 // The model-call runtime ships in this module for the Host's plugins: its class, with the Remote markers
@@ -71,7 +76,7 @@ export interface LoadedShell {
 export function loadShell(options: ShellOptions): LoadedShell {
   const { platform } = options;
   const { app } = platform;
-  const services: MainServices = { ...interimServices(), ...options.services };
+  const services: MainServices = { ...interimServices(), ...builtServices(), ...options.services };
   const log = options.log ?? consoleLog;
   const facts: LaunchFacts = {
     appDir: app.appDir,
@@ -155,7 +160,12 @@ export async function main(shell: ShellRoot): Promise<void> {
 
   at(10); // Development, the primary runtime, the shipped media tool and script runtime, the profile manager.
   const shipped = resolveShippedRuntime(shell);
-  const manager = services.createProjectManager(paths, resources);
+  const manager = createProjectManager(paths, resources, {
+    platform: os.platform,
+    processes: platform.processes,
+    pid: os.pid,
+    clock: platform.clock,
+  });
 
   at(11); // The login-shell read, cancelled at will-quit.
   const loginShell = startLoginShellRead(app, services, env, log);
@@ -215,7 +225,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   ops.assertProductSender = (event) => void assertProductSender(shell, event);
 
   at(22); // The coalesced main-window load.
-  ops.navigateMain = (url) => services.navigateMain(shell, url);
+  ops.navigateMain = (url) => navigateMain(shell, url);
 
   at(23); // The account-platform view.
   state.platformView = services.createPlatformView(shell);
@@ -292,6 +302,8 @@ export async function main(shell: ShellRoot): Promise<void> {
   ops.hideMainWindow = (window) => services.hideMainWindow(shell, window);
   ops.createMainWindow = () => createMainWindow(shell);
   ops.openInitialWindow = () => services.openInitialWindow(shell);
+  ops.enterWorkspace = (options) => enterWorkspace(shell, options);
+  ops.showWelcome = () => showWelcome(shell);
   shell.module.focusPrimaryWindow = () => services.focusPrimaryWindow(shell);
 
   at(41); // The deep link.
@@ -391,7 +403,7 @@ export function createMainState(input: MainStateInput): MainState {
     ordinaryDialogs: new Set(),
     hostUrl: undefined,
     hostCookie: undefined,
-    injections: [],
+    injections: undefined,
     welcomeBackend: undefined,
     analyticsEnabled: false,
     reportedLaunch: false,
@@ -454,6 +466,7 @@ function createShell(
     windowsLanguage: undefined,
     backendReady: false,
     rendererConsole: services.createRendererConsoleTail(),
+    welcomeHandlers: new WelcomeHandlerSlot(),
     recovery: undefined as never,
   };
   const shell: ShellRoot = {

@@ -9,11 +9,14 @@ import type { MainShell } from './main-state.ts';
 import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
 import { resolveDurationMs } from './duration-env.ts';
-import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
-import type { DesktopPaths } from './paths.ts';
-import type { RuntimeResources } from './runtime-tree.ts';
-import type { DesktopHostHandle } from './host-process.ts';
-import type { DesktopAnalyticsEvent, WelcomeState as DesktopWelcomeState } from './welcome-backend.ts';
+import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
+import { createQuitPath, focusPrimaryWindow, hideMainWindow } from './quit-path.ts';
+import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+import type { PlatformSession } from './host-process.ts';
+
+export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+export type { DesktopHostHandle, QuitInspection, UpdateTasksAction } from './host-process.ts';
+import type { DesktopAccountBackend } from './account-backend.ts';
 import type { DesktopUpdateChannel } from './update-channel.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
@@ -68,12 +71,7 @@ export interface DesktopUpdateJournal {
   state(state: DesktopUpdateState): void;
 }
 
-export interface DesktopProjectManager {
-  /** Brings the desktop plugin profile to the shipped release before the Host starts. */
-  applyRelease(): Promise<void>;
-  /** Recovery: every third-party plugin off, the profile patch set aside; → the patch backup's path. */
-  disableAllPlugins(): Promise<string | undefined>;
-}
+export type { DesktopProjectManager } from './project-manager.ts';
 
 export interface LoginShellConfig {
   readonly timeoutMs: number;
@@ -149,33 +147,17 @@ export interface DesktopBrowserGuests {
 }
 
 export interface DesktopPlatformView {
+  /** The Host's latest platform session; null clears it. */
+  setSession(session: PlatformSession | null): void;
   notifyLocaleChanged(): void;
   dispose(): Promise<void>;
 }
 
-export type DesktopBackendState =
-  | { readonly phase: 'starting' }
-  | { readonly phase: 'ready' }
-  | { readonly phase: 'error'; readonly message: string; readonly failure: unknown };
-
-export type { DesktopHostHandle, QuitInspection } from './host-process.ts';
-
-export interface DesktopBackendController {
-  readonly state: DesktopBackendState;
-  /** The Host while ready, else absent. */
-  readonly host: DesktopHostHandle | undefined;
-  start(prepare: () => Promise<void>): Promise<void>;
-  stop(): Promise<void>;
-  close(): Promise<void>;
-}
 
 export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
 
-export interface DesktopWelcomeBackend {
-  read(): Promise<DesktopWelcomeState>;
-  report(event: DesktopAnalyticsEvent): Promise<void>;
-  readLocalePreference(): Promise<string | null>;
-}
+export type { DesktopWelcomeBackend } from './welcome-backend.ts';
+export type { AccountWatchCallbacks, DesktopAccountBackend } from './account-backend.ts';
 
 export interface DesktopUpdateCoordinator {
   readonly state: DesktopUpdateState;
@@ -297,8 +279,6 @@ export interface MainServices {
   pruneCrashReports(shell: MainShell, logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
   openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
-  /** Step 10: over the desktop paths and the runtime resources. */
-  createProjectManager(paths: DesktopPaths, resources: RuntimeResources): DesktopProjectManager;
   /** Step 11: an invalid configuration fails `main`. */
   resolveLoginShellConfig(env: Record<string, string | undefined>): LoginShellConfig;
   readLoginShellEnvironment(
@@ -315,8 +295,6 @@ export interface MainServices {
   createBrowserGuests(shell: MainShell): DesktopBrowserGuests;
   /** Step 21: the sign-out restart. */
   signOutAndRestart(shell: MainShell): Promise<void>;
-  /** Step 22: the coalesced main-window load. */
-  navigateMain(shell: MainShell, url: string): Promise<void>;
   /** Step 23. */
   createPlatformView(shell: MainShell): DesktopPlatformView;
   /** Step 24: the account-switch restart. */
@@ -326,6 +304,8 @@ export interface MainServices {
   /** Step 26: the update publication (answering the state) and the start-up reconciliation. */
   publishUpdate(shell: MainShell, state: DesktopUpdateState): DesktopUpdateState;
   reconcileBackend(shell: MainShell): Promise<void>;
+  /** Installed by each Host start once the welcome backend is connected; answers its stop operation. */
+  installAccountWatch(shell: MainShell, account: DesktopAccountBackend): () => void;
   /**
    * Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule;
    * the coordinator hands every finished download to `downloadResult`.
@@ -386,8 +366,13 @@ export interface MainServices {
 
 const LOGIN_SHELL_TIMEOUT_MS = 10000;
 
+/** The members whose modules exist; `main` takes them from there. */
+export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
+
+export type InterimServices = Omit<MainServices, BuiltServiceName>;
+
 /** The services used until the module behind each member exists. */
-export function interimServices(): MainServices {
+export function interimServices(): InterimServices {
   return {
     createFatalRecovery: (shell) => createFatalRecovery(shell),
     createRendererConsoleTail: () => createRendererConsoleTail(),
@@ -395,12 +380,6 @@ export function interimServices(): MainServices {
     readDesktopSettings: (shell, userDataDir) => readDesktopSettings(userDataDir, shell.log),
     pruneCrashReports: (shell, logsDir) => pruneCrashReports(logsDir, shell.log),
     openUpdateJournal: openDesktopUpdateJournal,
-    createProjectManager: () => ({
-      applyRelease: async () => {},
-      disableAllPlugins: async () => {
-        throw new Error('desktop project: the plugin profile is not available in this build');
-      },
-    }),
     resolveLoginShellConfig: (env) => ({
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
     }),
@@ -422,23 +401,9 @@ export function interimServices(): MainServices {
       release: async () => {},
       bind: () => ({ dispose() {} }),
     }),
-    signOutAndRestart: async () => {},
-    async navigateMain(shell, url) {
-      const window = shell.state.mainWindow;
-      if (!window || window.isDestroyed() || shell.state.quitting) return;
-      await window.contents.load(url);
-    },
-    createPlatformView: () => ({ notifyLocaleChanged() {}, dispose: async () => {} }),
-    restartForAccountSwitch: async () => {},
-    createBackendController: () => ({
-      state: { phase: 'starting' },
-      host: undefined,
-      start: async () => {
-        throw new Error('Desktop Host is unavailable');
-      },
-      stop: async () => {},
-      close: async () => {},
-    }),
+    signOutAndRestart,
+    createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, dispose: async () => {} }),
+    restartForAccountSwitch,
     publishUpdate(shell, state) {
       // The state is stored even when its journal record fails; that failure then reaches the publisher.
       let recordFailure: { error: unknown } | undefined;
@@ -451,19 +416,7 @@ export function interimServices(): MainServices {
       if (recordFailure) throw recordFailure.error;
       return state;
     },
-    reconcileBackend(shell) {
-      // The Host cannot start yet: the start-up waits here until the shell quits.
-      if (!shell.state.startup) shell.log.info('vrk desktop: waiting for the Host start, which this build cannot run yet');
-      shell.state.startup ??= new Promise<void>((resolve) => {
-        const stop = shell.platform.app.onWillQuit(() => {
-          stop.dispose();
-          resolve();
-        });
-      }).finally(() => {
-        shell.state.startup = undefined;
-      });
-      return shell.state.startup;
-    },
+    installAccountWatch,
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
     async beforeRestart(shell) {
@@ -472,13 +425,11 @@ export function interimServices(): MainServices {
       return false;
     },
     createUpdateSchedule: createDesktopUpdateSchedule,
-    installSchemeHandler,
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
     installDesktopShortcuts: installShellShortcuts,
     // The block UI is not built yet: nothing blocks inside the page.
     inPageBlocking: () => false,
-    installWebSocketHeaderRewrite,
     registerPlatformChannels: () => ({ dispose() {} }),
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
@@ -493,50 +444,10 @@ export function interimServices(): MainServices {
       dispose() {},
     }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
-    openInitialWindow: async () => {},
-    focusPrimaryWindow(shell) {
-      const { state } = shell;
-      if (state.quitting) return;
-      // While the policy blocks, the block is what comes forward.
-      if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) return state.mandatoryUI.focus();
-      const window = frontWindow(state);
-      if (!window) return;
-      // The hidden main window stays hidden while the start-up runs.
-      if (window === state.mainWindow && !state.enteredWorkspace) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
-    hideMainWindow: (_shell, window) => window.hide(),
-    createQuitPath(shell) {
-      return {
-        beforeQuit() {
-          // Lets every quit pass; it still counts as the teardown for the flags others read.
-          shell.state.quitting = true;
-          shell.module.shuttingDown = true;
-          // Its timers and requests end now; what is left of the disposal finishes on its own.
-          void disposePolicy(shell);
-        },
-        async finishQuit() {
-          // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
-          try {
-            shell.state.journal?.action('quit-requested');
-          } catch (error) {
-            shell.log.warn('desktop update journal: recording the quit failed', error);
-          }
-          shell.state.quitting = true;
-          shell.module.shuttingDown = true;
-          await disposePolicy(shell);
-          shell.platform.app.quit();
-        },
-        closeMainWindow(window, event) {
-          const { state } = shell;
-          if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
-          event.preventDefault();
-          shell.ops.hideMainWindow(window);
-        },
-      };
-    },
+    openInitialWindow,
+    focusPrimaryWindow,
+    hideMainWindow,
+    createQuitPath,
     resolveDesktopPolicyConfig: (input, options) => resolveDesktopPolicyConfig(input, options.allowLoopback),
     setUpMandatoryUpdatePolicy,
     createPolicyTestAuth: () => ({
