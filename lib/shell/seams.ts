@@ -15,6 +15,8 @@ import type { DesktopAnalyticsEvent, WelcomeState as DesktopWelcomeState } from 
 import type { DesktopUpdateChannel } from './update-channel.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
+import { DesktopUpdateOverlays as UpdateOverlays } from './update-overlay.ts';
+import { beforeRestart } from './install-handoff.ts';
 import {
   createDesktopUpdateCoordinator,
   createDesktopUpdateSchedule,
@@ -85,6 +87,8 @@ export interface OverlayInputState {
 export interface DesktopUpdateOverlays {
   /** The overlay input state of `window`. */
   input(window: Window): OverlayInputState;
+  /** A new overlay window over `parent`, not yet shown; the caller loads its page. */
+  create(options: { readonly parent: Window; readonly bridgeScript: string; readonly title: string; readonly nativeModal?: boolean }): Window;
 }
 
 /** A prompt of the in-window message box. */
@@ -119,6 +123,8 @@ export interface DesktopUpdateDialog {
 export interface DesktopCommandManager {
   /** The launcher dialog of the application menu. */
   show(): Promise<void>;
+  /** Settles once no launcher change runs. */
+  idle(): Promise<void>;
 }
 
 export interface BrowserGuestLease {
@@ -135,6 +141,8 @@ export interface DesktopBrowserGuests {
 
 export interface DesktopPlatformView {
   notifyLocaleChanged(): void;
+  /** Closes the account-platform view and settles once it is gone. */
+  closeAndWait(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -362,7 +370,7 @@ export function interimServices(): MainServices {
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
     }),
     readLoginShellEnvironment: async (env) => ({ environment: env, failures: [] }),
-    createUpdateOverlays: () => ({ input: () => ({ revision: 0, blocked: false }) }),
+    createUpdateOverlays: (shell) => new UpdateOverlays({ windows: shell.platform.windows, platform: shell.platform.os.platform }),
     createUpdateDialog: () => ({
       // Nothing can be shown yet: every prompt ends as dismissed, which never grants anything.
       show: async (_parent, options) => ({ response: dismissedIndex(options), checkboxChecked: false }),
@@ -371,7 +379,7 @@ export function interimServices(): MainServices {
       isOpen: false,
       dispose() {},
     }),
-    createCommandManager: () => ({ show: async () => {} }),
+    createCommandManager: () => ({ show: async () => {}, idle: async () => {} }),
     createBrowserGuests: () => ({
       acquire: async () => {
         throw new Error('desktop browser: sidebar browser is unavailable');
@@ -385,7 +393,7 @@ export function interimServices(): MainServices {
       if (!window || window.isDestroyed() || shell.state.quitting) return;
       await window.contents.load(url);
     },
-    createPlatformView: () => ({ notifyLocaleChanged() {}, dispose: async () => {} }),
+    createPlatformView: () => ({ notifyLocaleChanged() {}, closeAndWait: async () => {}, dispose: async () => {} }),
     restartForAccountSwitch: async () => {},
     createBackendController: () => ({
       state: { phase: 'starting' },
@@ -423,11 +431,7 @@ export function interimServices(): MainServices {
     },
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
-    async beforeRestart(shell) {
-      // Without the hand-off nothing may stop the Host or quit into an installer: the answer is "not now".
-      shell.log.warn('desktop update: the install hand-off is not available in this build');
-      return false;
-    },
+    beforeRestart: (shell) => beforeRestart(shell),
     createUpdateSchedule: createDesktopUpdateSchedule,
     installSchemeHandler,
     installDirectoryPicker: () => ({ dispose() {} }),
