@@ -17,6 +17,7 @@ import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
 import { DesktopUpdateOverlays as UpdateOverlays } from './update-overlay.ts';
 import { beforeRestart } from './install-handoff.ts';
+import { DesktopQuitConfirmation as QuitConfirmation } from './quit-confirmation.ts';
 import {
   createDesktopUpdateCoordinator,
   createDesktopUpdateSchedule,
@@ -457,7 +458,19 @@ export function interimServices(): MainServices {
       close: (hide) => hide(),
       dispose() {},
     }),
-    createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
+    createQuitConfirmation(shell) {
+      const { app, dialogs, os } = shell.platform;
+      return new QuitConfirmation({
+        locale: () => shell.currentDesktopLocale(),
+        inspect: () => shell.state.backend?.host?.inspectQuit(),
+        show: (options) => dialogs.messageBox(options, null),
+        focus: () => {
+          if (os.platform === 'darwin') app.focus({ steal: true });
+        },
+        platform: os.platform,
+        log: shell.log,
+      });
+    },
     openInitialWindow: async () => {},
     focusPrimaryWindow(shell) {
       const { state } = shell;
