@@ -17,6 +17,7 @@ import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
 import { DesktopUpdateOverlays as UpdateOverlays } from './update-overlay.ts';
 import { beforeRestart } from './install-handoff.ts';
+import { openUpdatePrompt, presentDesktopUpdate, publishUpdate } from './update-presentation.ts';
 import { DesktopQuitConfirmation as QuitConfirmation } from './quit-confirmation.ts';
 import {
   createDesktopUpdateCoordinator,
@@ -405,18 +406,7 @@ export function interimServices(): MainServices {
       stop: async () => {},
       close: async () => {},
     }),
-    publishUpdate(shell, state) {
-      // The state is stored even when its journal record fails; that failure then reaches the publisher.
-      let recordFailure: { error: unknown } | undefined;
-      try {
-        shell.state.journal?.state(state);
-      } catch (error) {
-        recordFailure = { error };
-      }
-      shell.state.updateState = state;
-      if (recordFailure) throw recordFailure.error;
-      return state;
-    },
+    publishUpdate,
     reconcileBackend(shell) {
       // The Host cannot start yet: the start-up waits here until the shell quits.
       if (!shell.state.startup) shell.log.info('vrk desktop: waiting for the Host start, which this build cannot run yet');
@@ -449,8 +439,8 @@ export function interimServices(): MainServices {
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
     },
-    updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
-    openUpdatePrompt: async () => {},
+    updatePresentation: (shell) => presentDesktopUpdate(shell.state.coordinator?.state ?? shell.state.updateState),
+    openUpdatePrompt,
     createTray() {
       throw new Error('the tray is not available in this build');
     },
