@@ -17,6 +17,7 @@ import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
 import { DesktopUpdateOverlays as UpdateOverlays } from './update-overlay.ts';
 import { beforeRestart } from './install-handoff.ts';
+import { DesktopUpdateDialog as UpdateDialog, UPDATE_DIALOG_BRIDGE_SCRIPT } from './update-dialog.ts';
 import { openUpdatePrompt, presentDesktopUpdate, publishUpdate } from './update-presentation.ts';
 import { DesktopQuitConfirmation as QuitConfirmation } from './quit-confirmation.ts';
 import {
@@ -373,14 +374,16 @@ export function interimServices(): MainServices {
     }),
     readLoginShellEnvironment: async (env) => ({ environment: env, failures: [] }),
     createUpdateOverlays: (shell) => new UpdateOverlays({ windows: shell.platform.windows, platform: shell.platform.os.platform }),
-    createUpdateDialog: () => ({
-      // Nothing can be shown yet: every prompt ends as dismissed, which never grants anything.
-      show: async (_parent, options) => ({ response: dismissedIndex(options), checkboxChecked: false }),
-      cancel() {},
-      focus() {},
-      isOpen: false,
-      dispose() {},
-    }),
+    createUpdateDialog: (shell, overlays) =>
+      new UpdateDialog({
+        bridgeScript: UPDATE_DIALOG_BRIDGE_SCRIPT,
+        locale: () => shell.currentDesktopLocale(),
+        overlays,
+        bridge: shell.platform.bridge,
+        clock: shell.platform.clock,
+        platform: shell.platform.os.platform,
+        log: shell.log,
+      }),
     createCommandManager: () => ({ show: async () => {}, idle: async () => {} }),
     createBrowserGuests: () => ({
       acquire: async () => {
