@@ -127,13 +127,15 @@ async function updatingShell(t: Parameters<typeof startShell>[0], feedEnv: Recor
     services: {
       createUpdateDialog: () => dialog,
       createBackendController: () => backend,
-      navigateMain: async (_shell, url) => void events.push(`load ${url}`),
       ...options.services,
     },
   });
-  const { state } = fx.loaded.shell;
+  const { state, ops } = fx.loaded.shell;
+  ops.navigateMain = async (url) => void events.push(`load ${url}`);
   state.analyticsEnabled = true;
   state.welcomeBackend = {
+    account: undefined as never,
+    analyticsEnabled: async () => true,
     read: async () => {
       throw new Error('unused');
     },
