@@ -7,7 +7,7 @@ import { resolveVrkHome } from '@orvale/util-home-paths';
 import { LaunchRefusal } from '../lib/platform/headless/launch-refusal.ts';
 import { startHeadlessProcess } from '../lib/platform/headless/process-binding.ts';
 import { LAUNCH_LOG_FILE_NAME } from '../lib/shell/launch-log.ts';
-import { loadShell, type LoadedShell } from '../lib/shell/main.ts';
+import { MAIN_BRIDGE_SCRIPT, loadShell, type LoadedShell } from '../lib/shell/main.ts';
 import { DEVELOPMENT_RUNTIME_TREE } from '../lib/shell/runtime-tree.ts';
 import { installHostStandIn } from './host/install.ts';
 import { launcherRelaunch } from './launcher-relaunch.ts';

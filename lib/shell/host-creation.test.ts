@@ -294,7 +294,7 @@ for (const [name, activeAccount, session, restarts] of sessionCases) {
     const restarted: string[] = [];
     const { shell, record, parts } = await constructionShell(t, {
       services: {
-        createPlatformView: () => ({ setSession: (value) => void seen.push(value), notifyLocaleChanged() {}, dispose: async () => {} }),
+        createPlatformView: () => ({ setSession: (value) => void seen.push(value), notifyLocaleChanged() {}, closeAndWait: async () => {}, dispose: async () => {} }),
         restartForAccountSwitch: async (_shell, accountId) => void restarted.push(accountId),
       },
     });

@@ -201,7 +201,7 @@ test('a locale change switches the language, tells the platform view and rebuild
   let notified = 0;
   const { fx, send } = await senders(t, {
     platform: { systemLanguages: ['en-US'] },
-    services: { createPlatformView: () => ({ setSession() {}, notifyLocaleChanged: () => void notified++, dispose: async () => {} }) },
+    services: { createPlatformView: () => ({ setSession() {}, notifyLocaleChanged: () => void notified++, closeAndWait: async () => {}, dispose: async () => {} }) },
   });
   const { shell } = fx.loaded;
   const rebuilds = () => fx.driver.menus.applicationHistory.length;

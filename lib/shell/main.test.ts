@@ -6,10 +6,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
+import { UPDATE_DIALOG_IPC } from './update-dialog-ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
+  // The update dialog's, registered at step 14.
+  UPDATE_DIALOG_IPC.status,
+  UPDATE_DIALOG_IPC.respond,
   // Step 32, the shortcuts, before the main window's own channels of step 33.
   DESKTOP_IPC.shortcutsGet,
   DESKTOP_IPC.shortcutsEdit,

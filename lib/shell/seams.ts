@@ -20,6 +20,11 @@ import type { DesktopAccountBackend } from './account-backend.ts';
 import type { DesktopUpdateChannel } from './update-channel.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
+import { DesktopUpdateOverlays as UpdateOverlays } from './update-overlay.ts';
+import { beforeRestart } from './install-handoff.ts';
+import { DesktopUpdateDialog as UpdateDialog, UPDATE_DIALOG_BRIDGE_SCRIPT } from './update-dialog.ts';
+import { openUpdatePrompt, presentDesktopUpdate, publishUpdate } from './update-presentation.ts';
+import { DesktopQuitConfirmation as QuitConfirmation } from './quit-confirmation.ts';
 import {
   createDesktopUpdateCoordinator,
   createDesktopUpdateSchedule,
@@ -95,6 +100,8 @@ export interface OverlayInputState {
 export interface DesktopUpdateOverlays {
   /** The overlay input state of `window`. */
   input(window: Window): OverlayInputState;
+  /** A new overlay window over `parent`, not yet shown; the caller loads its page. */
+  create(options: { readonly parent: Window; readonly bridgeScript: string; readonly title: string; readonly nativeModal?: boolean }): Window;
 }
 
 /** A prompt of the in-window message box. */
@@ -129,6 +136,8 @@ export interface DesktopUpdateDialog {
 export interface DesktopCommandManager {
   /** The launcher dialog of the application menu. */
   show(): Promise<void>;
+  /** Settles once no launcher change runs. */
+  idle(): Promise<void>;
 }
 
 export interface BrowserGuestLease {
@@ -150,6 +159,8 @@ export interface DesktopPlatformView {
   /** The Host's latest platform session; null clears it. */
   setSession(session: PlatformSession | null): void;
   notifyLocaleChanged(): void;
+  /** Closes the account-platform view and settles once it is gone. */
+  closeAndWait(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -384,16 +395,18 @@ export function interimServices(): InterimServices {
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
     }),
     readLoginShellEnvironment: async (env) => ({ environment: env, failures: [] }),
-    createUpdateOverlays: () => ({ input: () => ({ revision: 0, blocked: false }) }),
-    createUpdateDialog: () => ({
-      // Nothing can be shown yet: every prompt ends as dismissed, which never grants anything.
-      show: async (_parent, options) => ({ response: dismissedIndex(options), checkboxChecked: false }),
-      cancel() {},
-      focus() {},
-      isOpen: false,
-      dispose() {},
-    }),
-    createCommandManager: () => ({ show: async () => {} }),
+    createUpdateOverlays: (shell) => new UpdateOverlays({ windows: shell.platform.windows, platform: shell.platform.os.platform }),
+    createUpdateDialog: (shell, overlays) =>
+      new UpdateDialog({
+        bridgeScript: UPDATE_DIALOG_BRIDGE_SCRIPT,
+        locale: () => shell.currentDesktopLocale(),
+        overlays,
+        bridge: shell.platform.bridge,
+        clock: shell.platform.clock,
+        platform: shell.platform.os.platform,
+        log: shell.log,
+      }),
+    createCommandManager: () => ({ show: async () => {}, idle: async () => {} }),
     createBrowserGuests: () => ({
       acquire: async () => {
         throw new Error('desktop browser: sidebar browser is unavailable');
@@ -402,28 +415,13 @@ export function interimServices(): InterimServices {
       bind: () => ({ dispose() {} }),
     }),
     signOutAndRestart,
-    createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, dispose: async () => {} }),
+    createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, closeAndWait: async () => {}, dispose: async () => {} }),
     restartForAccountSwitch,
-    publishUpdate(shell, state) {
-      // The state is stored even when its journal record fails; that failure then reaches the publisher.
-      let recordFailure: { error: unknown } | undefined;
-      try {
-        shell.state.journal?.state(state);
-      } catch (error) {
-        recordFailure = { error };
-      }
-      shell.state.updateState = state;
-      if (recordFailure) throw recordFailure.error;
-      return state;
-    },
+    publishUpdate,
     installAccountWatch,
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
-    async beforeRestart(shell) {
-      // Without the hand-off nothing may stop the Host or quit into an installer: the answer is "not now".
-      shell.log.warn('desktop update: the install hand-off is not available in this build');
-      return false;
-    },
+    beforeRestart: (shell) => beforeRestart(shell),
     createUpdateSchedule: createDesktopUpdateSchedule,
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
@@ -434,8 +432,8 @@ export function interimServices(): InterimServices {
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
     },
-    updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
-    openUpdatePrompt: async () => {},
+    updatePresentation: (shell) => presentDesktopUpdate(shell.state.coordinator?.state ?? shell.state.updateState),
+    openUpdatePrompt,
     createTray() {
       throw new Error('the tray is not available in this build');
     },
@@ -443,7 +441,19 @@ export function interimServices(): InterimServices {
       close: (hide) => hide(),
       dispose() {},
     }),
-    createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
+    createQuitConfirmation(shell) {
+      const { app, dialogs, os } = shell.platform;
+      return new QuitConfirmation({
+        locale: () => shell.currentDesktopLocale(),
+        inspect: () => shell.state.backend?.host?.inspectQuit(),
+        show: (options) => dialogs.messageBox(options, null),
+        focus: () => {
+          if (os.platform === 'darwin') app.focus({ steal: true });
+        },
+        platform: os.platform,
+        log: shell.log,
+      });
+    },
     openInitialWindow,
     focusPrimaryWindow,
     hideMainWindow,
