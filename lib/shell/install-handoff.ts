@@ -42,12 +42,19 @@ export async function beforeRestart(shell: MainShell, tree: InstallTree = shellI
     throw new DesktopUpdatePreparationError('host-unresponsive', messages().updateHostUnresponsive, errorMessage(error));
   }
 
-  const window = frontWindow(state);
-  const dialog = state.updateDialog;
-  if (!window || !dialog) return false;
   const version = state.coordinator?.state.version ?? '';
-  const { response } = await dialog.show(window, confirmation(shell, active, version));
-  if (response !== 0) return false;
+  const block = state.mandatoryPolicy?.state.blocking ? state.mandatoryUI : undefined;
+  if (block) {
+    // While the policy blocks, the block page asks instead of the update dialog.
+    if (!(await block.confirm(version, active))) return false;
+  } else {
+    const window = frontWindow(state);
+    const dialog = state.updateDialog;
+    if (!window || !dialog) return false;
+    const { response } = await dialog.show(window, confirmation(shell, active, version));
+    // A policy that started blocking while the box was open takes the decision away from it.
+    if (response !== 0 || state.mandatoryPolicy?.state.blocking) return false;
+  }
 
   void shell.ops.track('desktop_upgrade_install_restart_click');
   if (state.backend?.host !== host) throw new DesktopUpdatePreparationError('tasks-unavailable', messages().updateTasksUnavailable);
@@ -78,6 +85,7 @@ async function stopAndDrain(shell: MainShell, host: DesktopHostHandle, active: b
   try {
     const stillActive = await host.updateTasks('lock');
     if (stillActive && !active) throw new DesktopUpdatePreparationError('tasks-changed', messages().updateTasksChanged);
+    state.mandatoryUI?.preparingRestart(stillActive);
     await state.platformView?.closeAndWait();
 
     state.requireCleanStop = true;

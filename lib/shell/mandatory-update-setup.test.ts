@@ -59,6 +59,9 @@ async function policyShell(
         sync: () => void calls.push('ui sync'),
         focus: () => void calls.push('ui focus'),
         confirmationWindow: undefined,
+        inPageBlocking: false,
+        confirm: async () => false,
+        preparingRestart() {},
         dispose: () => void calls.push('ui dispose'),
       }),
       createUpdateSchedule: (shell) => ({
@@ -306,7 +309,7 @@ test('the block UI gets its locale, page origins and actions: refresh checks bot
     services: {
       createMandatoryUpdateUI: (_shell, given) => {
         context = given;
-        return { sync() {}, focus() {}, confirmationWindow: undefined, dispose() {} };
+        return { sync() {}, focus() {}, confirmationWindow: undefined, inPageBlocking: false, confirm: async () => false, preparingRestart() {}, dispose() {} };
       },
       createUpdateCoordinator: (shell) => ({
         get state() {

@@ -11,6 +11,7 @@ import {
   type DesktopPolicyState,
 } from './mandatory-update-policy.ts';
 import { readDesktopRuntime } from './runtime-tree.ts';
+import { downloadUpdate } from './update-presentation.ts';
 import { frontWindow, type DesktopPolicyLoginOutcome } from './seams.ts';
 
 // With the identity rule (Windows only on x64), a configured policy runs on Windows x64 and macOS x64 and arm64.
@@ -62,7 +63,7 @@ export function setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPoli
     refresh: async () => {
       await Promise.all([checkPolicyManually(shell, 'immediate'), state.schedule?.check(true)]);
     },
-    download: (version) => requireCoordinator(shell).download(version),
+    download: (version) => downloadUpdate(shell, version),
     install: (version) => requireCoordinator(shell).install(version),
   });
   policy

@@ -41,6 +41,7 @@ import { readDesktopSettings } from './settings.ts';
 import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
 import type { DesktopPolicyConfig, DesktopPolicyRequest, DesktopPolicyScenario, DesktopPolicyState } from './mandatory-update-policy.ts';
 import { setUpMandatoryUpdatePolicy } from './mandatory-update-setup.ts';
+import { DesktopMandatoryUpdateWindow as MandatoryUpdateWindow, MANDATORY_UPDATE_BRIDGE_SCRIPT } from './mandatory-update-window.ts';
 
 export type { DesktopPolicyConfig, DesktopPolicyState } from './mandatory-update-policy.ts';
 
@@ -240,6 +241,12 @@ export interface DesktopMandatoryUpdateUI {
   focus(): void;
   /** The window that owns confirmation prompts and the test sign-in, when there is one. */
   readonly confirmationWindow: Window | undefined;
+  /** Whether the main page itself shows the block (Windows); key interception reads it. */
+  readonly inPageBlocking: boolean;
+  /** The installation confirmation asked on the block instead of the update dialog. */
+  confirm(version: string, active: boolean): Promise<boolean>;
+  /** The hand-off is past the task lock: the block shows the restart preparation. */
+  preparingRestart(active: boolean): void;
   dispose(): void;
 }
 
@@ -426,8 +433,7 @@ export function interimServices(): InterimServices {
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
     installDesktopShortcuts: installShellShortcuts,
-    // The block UI is not built yet: nothing blocks inside the page.
-    inPageBlocking: () => false,
+    inPageBlocking: (shell) => shell.state.mandatoryUI?.inPageBlocking === true,
     registerPlatformChannels: () => ({ dispose() {} }),
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
@@ -469,20 +475,31 @@ export function interimServices(): InterimServices {
       focus() {},
       dispose: async () => {},
     }),
-    createMandatoryUpdateUI(shell) {
-      let shown = false;
-      return {
-        sync() {
-          const blocking = shell.state.mandatoryPolicy?.state.blocking === true;
-          if (blocking === shown) return;
-          shown = blocking;
-          if (blocking) shell.log.warn('desktop policy: an update is mandatory, but this build has no block window');
-          else shell.log.info('desktop policy: the mandatory update is no longer required');
-        },
-        focus() {},
-        confirmationWindow: undefined,
-        dispose() {},
-      };
+    createMandatoryUpdateUI(shell, context) {
+      const { platform, state } = shell;
+      const overlays = state.overlays;
+      if (!overlays) throw new Error('desktop policy: the update overlays are not available');
+      return new MandatoryUpdateWindow({
+        platform: platform.os.platform,
+        overlays,
+        bridgeScript: MANDATORY_UPDATE_BRIDGE_SCRIPT,
+        locale: context.locale,
+        allowedPageOrigins: context.allowedPageOrigins,
+        mainWindow: () => state.mainWindow,
+        policyState: () => state.mandatoryPolicy?.state ?? { blocking: false, checking: false },
+        updateState: () => state.coordinator?.state ?? state.updateState,
+        refresh: context.refresh,
+        download: context.download,
+        install: context.install,
+        quit: () => platform.app.quit(),
+        bridge: platform.bridge,
+        clock: platform.clock,
+        clipboard: platform.clipboard,
+        browser: platform.browser,
+        notifications: platform.notifications,
+        dock: platform.dock,
+        log: shell.log,
+      });
     },
     runPolicyAuthentication: async () => undefined,
   };

@@ -7,6 +7,7 @@ import { DESKTOP_IPC } from './ipc.ts';
 import type { MainShell } from './main-state.ts';
 import { frontWindow, type DesktopUpdateState } from './seams.ts';
 import { desktopErrorState } from './startup-error.ts';
+import { authenticatePolicy, checkPolicyManually, flushQueuedPolicyAuthentication } from './mandatory-update-setup.ts';
 import type { DesktopUpdateOperation, DesktopUpdatePhase, DesktopUpdatePreparationKind } from './update-error.ts';
 
 export type DesktopUpdateFailureKind =
@@ -84,6 +85,11 @@ export function publishUpdate(shell: MainShell, update: DesktopUpdateState): Des
     recordFailure = { error };
   }
   state.updateState = update;
+  try {
+    state.mandatoryUI?.sync();
+  } catch (error) {
+    log.warn('desktop policy: the block window could not be updated', error);
+  }
   const presentation = presentDesktopUpdate(update);
   for (const window of platform.windows.all()) {
     if (window.isDestroyed() || window.contents.isDestroyed()) continue;
@@ -133,6 +139,11 @@ function restartHostAfterFailedInstall(shell: MainShell): void {
 export function showUpdateFailure(shell: MainShell, update: DesktopUpdateState): Promise<void> {
   const { state } = shell;
   if (update.phase !== 'error') return Promise.resolve();
+  // While the policy blocks, the block page shows the failure itself.
+  if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) {
+    state.mandatoryUI.sync();
+    return Promise.resolve();
+  }
   const shown = state.updateErrors.get(update);
   if (shown) return shown;
   const { messages } = shell.currentDesktopLocale();
@@ -158,8 +169,8 @@ export async function downloadUpdate(shell: MainShell, version: string): Promise
   const coordinator = requireCoordinator(shell);
   const result = await coordinator.download(version);
   if (result.phase !== 'ready' || quitting(shell)) return result;
-  // The installation confirmation must appear in a window the user can see.
-  await ops.windowShown();
+  // The installation confirmation must appear in a window the user can see; the block is one.
+  if (!state.mandatoryPolicy?.state.blocking) await ops.windowShown();
   if (quitting(shell)) return result;
   return coordinator.install(version);
 }
@@ -167,14 +178,29 @@ export async function downloadUpdate(shell: MainShell, version: string): Promise
 /** The one check-for-updates flow; a request while it runs joins it. */
 export function openUpdatePrompt(shell: MainShell, manual = false): Promise<void> {
   const { state } = shell;
+  if (state.authenticationOperation) focusPolicySignIn(shell);
   if (state.promptOperation) return state.promptOperation;
   const flow = Promise.resolve()
     .then(() => runPromptFlow(shell, manual))
     .finally(() => {
       if (state.promptOperation === flow) state.promptOperation = undefined;
+      flushQueuedPolicyAuthentication(shell);
     });
   state.promptOperation = flow;
   return flow;
+}
+
+function focusPolicySignIn(shell: MainShell): void {
+  try {
+    shell.state.policyAuth?.focus();
+    shell.state.updateDialog?.focus();
+  } catch (error) {
+    shell.log.warn('desktop policy authentication: could not focus the sign-in', error);
+  }
+}
+
+function policyBlocks(shell: MainShell): boolean {
+  return shell.state.mandatoryPolicy?.state.blocking === true && shell.state.mandatoryUI !== undefined;
 }
 
 async function runPromptFlow(shell: MainShell, manual: boolean): Promise<void> {
@@ -182,6 +208,13 @@ async function runPromptFlow(shell: MainShell, manual: boolean): Promise<void> {
   let failing: DesktopUpdateOperation = 'check';
   try {
     if (manual) state.journal?.action('check-requested');
+    const joinedSignIn = state.authenticationOperation !== undefined;
+    if (joinedSignIn) await authenticatePolicy(shell);
+    if (policyBlocks(shell)) {
+      state.mandatoryUI!.focus();
+      if (manual) await Promise.all([checkPolicyManually(shell), requireSchedule(shell).check(true)]);
+      return;
+    }
     const progress = new AbortController();
     let progressBox: Promise<unknown> | undefined;
     try {
@@ -203,7 +236,14 @@ async function runPromptFlow(shell: MainShell, manual: boolean): Promise<void> {
             })
             .catch((error: unknown) => log.warn('desktop update: the progress box failed', error));
         }
+        if (!joinedSignIn) {
+          checkPolicyManually(shell, 'deferred').catch((error: unknown) => log.warn('desktop policy: manual check failed', error));
+        }
         current = await requireSchedule(shell).check(true);
+      }
+      if (policyBlocks(shell)) {
+        state.mandatoryUI!.focus();
+        return;
       }
       await promptFor(shell, manual, current, progress, (operation) => (failing = operation));
     } finally {
@@ -254,7 +294,7 @@ async function promptFor(
     });
     if (response !== 0) return;
   }
-  if (current.version === undefined) return;
+  if (current.version === undefined || policyBlocks(shell)) return;
   progress.abort();
   mayFail('download');
   return showUpdateFailure(shell, await ops.downloadUpdate(current.version));
