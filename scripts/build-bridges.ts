@@ -166,6 +166,7 @@ export async function buildWelcomePage(
   }
   // The shell pages of host "shell" are served from `renderer` alone, so their scripts are built there.
   files.push(await buildUpdateDialogPage(root));
+  files.push(...(await buildMandatoryUpdatePage(root)));
   return { script, files };
 }
 
@@ -191,6 +192,41 @@ export async function buildUpdateDialogPage(root: string, options: { readonly ou
   await mkdir(dirname(outfile), { recursive: true });
   await writeFileAtomic(outfile, output.contents, { mode: 0o644 });
   return outfile;
+}
+
+export const MANDATORY_UPDATE_SOURCES = { page: 'lib/mandatory-update/main.ts', frame: 'lib/mandatory-update/frame.ts' } as const;
+export const MANDATORY_UPDATE_OUTPUTS = { page: 'renderer/mandatory-update.js', frame: 'renderer/mandatory-update-frame.js' } as const;
+
+/**
+ * Bundles the block page's script and its frame script into `renderer/` (or `outDir`); answers their paths.
+ * The page-test build replaces the private origins the frame script checks (`define`).
+ */
+export async function buildMandatoryUpdatePage(
+  root: string,
+  options: { readonly outDir?: string; readonly define?: Readonly<Record<string, string>> } = {},
+): Promise<string[]> {
+  const written: string[] = [];
+  for (const name of ['page', 'frame'] as const) {
+    const outfile = options.outDir ? join(options.outDir, basename(MANDATORY_UPDATE_OUTPUTS[name])) : join(root, MANDATORY_UPDATE_OUTPUTS[name]);
+    const result = await build({
+      entryPoints: [join(root, MANDATORY_UPDATE_SOURCES[name])],
+      bundle: true,
+      write: false,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      define: { ...(options.define ?? {}) },
+      legalComments: 'none',
+      logLevel: 'silent',
+      outfile,
+    });
+    const output = result.outputFiles.find((file) => file.path.endsWith('.js'));
+    if (output === undefined) throw new Error(`block page build: no script produced for ${name}`);
+    await mkdir(dirname(outfile), { recursive: true });
+    await writeFileAtomic(outfile, output.contents, { mode: 0o644 });
+    written.push(outfile);
+  }
+  return written;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -5,6 +5,7 @@
 import type { PageBridge } from '../platform/bridge.ts';
 import { DESKTOP_IPC, SCHEME, APPLICATION_HOST } from './ipc.ts';
 import { PLATFORM_IPC } from './platform-ipc.ts';
+import { installMandatoryUpdateOverlay } from './mandatory-update-inpage.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -250,5 +251,5 @@ export function runMainBridge(page: PageBridge, hooks: MainBridgeHooks = DEFAULT
 }
 
 export default function mainBridge(page: PageBridge): void {
-  runMainBridge(page);
+  runMainBridge(page, { ...DEFAULT_MAIN_BRIDGE_HOOKS, installWindowsBlockOverlay: installMandatoryUpdateOverlay });
 }
