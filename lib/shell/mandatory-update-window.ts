@@ -86,6 +86,8 @@ export class DesktopMandatoryUpdateWindow implements DesktopMandatoryUpdateUI {
   #restart: RestartStep | undefined;
   #navigation: DesktopMandatoryNavigation | undefined;
   #navigationEpoch = 0;
+  /** Whether the last sync showed the block; only the changes are logged. */
+  #shown = false;
 
   constructor(options: DesktopMandatoryUpdateWindowOptions) {
     this.#options = options;
@@ -165,6 +167,14 @@ export class DesktopMandatoryUpdateWindow implements DesktopMandatoryUpdateUI {
       if (!main) return;
     }
     const policy = this.#options.policyState();
+    if (policy.blocking !== this.#shown) {
+      this.#shown = policy.blocking;
+      this.#options.log.info(
+        policy.blocking
+          ? 'desktop policy: an update is mandatory; the block covers the main window'
+          : 'desktop policy: the mandatory update is no longer required; the block fades out',
+      );
+    }
     if (!policy.blocking) {
       this.#confirmation?.answer(false);
       this.#attention.reset();
@@ -309,7 +319,7 @@ export class DesktopMandatoryUpdateWindow implements DesktopMandatoryUpdateUI {
       if (failure.isMainFrame && this.#overlay === overlay && !overlay.isDestroyed()) overlay.setTitle(locale.messages.mandatoryActionFailed);
     });
     this.#load(overlay);
-    log.info('desktop policy: block window shown over the main window');
+    log.info(`desktop policy: block window over the main window on ${MANDATORY_UPDATE_URL}`);
   }
 
   #load(overlay: Window): void {
