@@ -191,7 +191,17 @@ test('with the policy stand-in, npm start runs with macOS facts, blocks, lifts o
     rmSync(dir, { recursive: true, force: true });
   });
   const blocked = await policy.waitFor('desktop policy: the mandatory update is no longer required');
-  assert.ok(blocked.indexOf('desktop policy: an update is mandatory') < blocked.indexOf('no longer required'), blocked);
+  const at = (text: string | RegExp) => (typeof text === 'string' ? blocked.indexOf(text) : blocked.search(text));
+  assert.ok(at('desktop policy: an update is mandatory') >= 0, blocked);
+  assert.ok(at('desktop policy: an update is mandatory') < at('no longer required'), blocked);
+  // The block window over the main window on the block page, and the forced update check.
+  const overlay = /window (\d+) opened hidden\n\[orvale headless\] contents \d+ loading orvale-app:\/\/shell\/mandatory-update\.html/.exec(blocked);
+  assert.ok(overlay, blocked);
+  assert.ok(at('desktop policy: block window over the main window on orvale-app://shell/mandatory-update.html') > 0, blocked);
+  assert.ok(at('desktop update: forced check while the policy blocks') > at('an update is mandatory'), blocked);
+  // It fades out: the block window closes after "clear".
+  const faded = await policy.waitFor(`window ${overlay[1]} closed`);
+  assert.ok(faded.indexOf(`window ${overlay[1]} closed`) > faded.indexOf('no longer required'), faded);
   assert.ok(blocked.includes('application menu set: 岚栖办公'), 'the macOS application menu');
   const pid = Number(/policy service: \S+ \(pid (\d+)\)/.exec(blocked)![1]);
   policy.child.kill('SIGINT');

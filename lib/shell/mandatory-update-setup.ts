@@ -128,6 +128,7 @@ export function publishPolicyState(shell: MainShell): (policyState: DesktopPolic
 /** A forced, non-manual update-schedule check; its failure is logged. */
 function forcedUpdateCheck(shell: MainShell): void {
   const { schedule } = shell.state;
+  shell.log.info('desktop update: forced check while the policy blocks');
   Promise.resolve()
     .then(() => schedule?.check(false, true))
     .catch((error: unknown) => shell.log.warn('desktop update: forced check failed', error));
