@@ -198,8 +198,14 @@ export class CookieJar implements Cookies {
     );
   }
 
-  clear(): void {
-    this.#cookies = [];
+  /** Every cookie, or with `origin` only those its host would be sent. */
+  clear(origin?: string): void {
+    if (origin === undefined) {
+      this.#cookies = [];
+      return;
+    }
+    const host = new URL(origin).hostname.toLowerCase();
+    this.#cookies = this.#cookies.filter((c) => !domainMatches(c, host));
   }
 
   get size(): number {

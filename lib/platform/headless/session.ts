@@ -38,6 +38,7 @@ export const NET_ERRORS = {
   ERR_ABORTED: -3,
   ERR_FILE_NOT_FOUND: -6,
   ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
   ERR_CONNECTION_REFUSED: -102,
   ERR_NAME_NOT_RESOLVED: -105,
   ERR_INVALID_URL: -300,
@@ -128,6 +129,8 @@ export class HeadlessSession implements Session {
   readonly #devicePermission = new Slot<DevicePermissionHandler>();
   readonly #screenCapture = new Slot<ScreenCaptureHandler>();
   #nextRequestId = 1;
+  /** The connections of requests in flight and of bodies not yet read to the end. */
+  readonly #connections = new Set<AbortController>();
   /** How leak reports and listener names call this session. */
   readonly #label: string;
   readonly #emitters: EmitterGroup;
@@ -196,7 +199,12 @@ export class HeadlessSession implements Session {
       this.failures.delete(operation);
       return Promise.reject(failure);
     }
-    if (operation === 'clearStorage' && (!options?.kinds || options.kinds.includes('cookies'))) this.cookies.clear();
+    if (operation === 'clearStorage' && (!options?.kinds || options.kinds.includes('cookies'))) this.cookies.clear(options?.origin);
+    if (operation === 'closeAllConnections') {
+      // Requests still waiting for an answer fail, and bodies still being read error.
+      for (const connection of [...this.#connections]) connection.abort(new NetError('ERR_CONNECTION_CLOSED'));
+      this.#connections.clear();
+    }
     return Promise.resolve();
   }
 
@@ -204,6 +212,17 @@ export class HeadlessSession implements Session {
     return this.#storage('closeAllConnections');
   }
   clearStorage(options?: ClearStorageOptions): Promise<void> {
+    if (options?.origin !== undefined) {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(options.origin);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || parsed.origin === 'null' || parsed.origin !== options.origin.replace(/\/$/, '')) {
+        return Promise.reject(new TypeError(`invalid storage origin '${options.origin}'`));
+      }
+    }
     return this.#storage('clearStorage', options);
   }
   clearCache(): Promise<void> {
@@ -237,7 +256,26 @@ export class HeadlessSession implements Session {
   }
 
   /** Runs one request as a page (or the session itself) would send it. Rejects with a `NetError`. */
-  async request(request: PageRequest): Promise<PageRequestResult> {
+  async request(given: PageRequest): Promise<PageRequestResult> {
+    const connection = new AbortController();
+    this.#connections.add(connection);
+    const signal = given.signal ? AbortSignal.any([given.signal, connection.signal]) : connection.signal;
+    const request: PageRequest = { ...given, signal };
+    try {
+      const result = await this.#request(request, given.signal);
+      const body = result.response?.body;
+      if (!result.response || !body) {
+        this.#connections.delete(connection);
+        return result;
+      }
+      return { ...result, response: trackedBody(abortableBody(result.response, signal), () => this.#connections.delete(connection)) };
+    } catch (error) {
+      this.#connections.delete(connection);
+      throw error;
+    }
+  }
+
+  async #request(request: PageRequest, callerSignal: AbortSignal | undefined): Promise<PageRequestResult> {
     const id = this.#nextRequestId++;
     const contents = request.contents ?? null;
     const resourceType = request.resourceType ?? 'other';
@@ -252,7 +290,7 @@ export class HeadlessSession implements Session {
     };
     for (let hop = 0; ; hop++) {
       if (hop > 20) fail(new NetError('ERR_TOO_MANY_REDIRECTS'));
-      if (request.signal?.aborted) fail(new NetError('ERR_ABORTED'));
+      if (request.signal?.aborted) fail(abortError(callerSignal));
       let parsed: URL;
       try {
         parsed = new URL(url);
@@ -300,7 +338,7 @@ export class HeadlessSession implements Session {
         response = await this.#answer(parsed, scheme, method, headers, body, request, contents, resourceType);
       } catch (error) {
         if (error instanceof NetError) fail(error);
-        if (request.signal?.aborted) fail(new NetError('ERR_ABORTED'));
+        if (request.signal?.aborted) fail(abortError(callerSignal));
         return fail(networkError(error));
       }
       if (networkScheme && credentials === 'include') {
@@ -326,7 +364,7 @@ export class HeadlessSession implements Session {
         continue;
       }
       this.#completed.fire({ id, url, statusCode: response.status });
-      return { id, url, requestHeaders: headers, response: request.signal ? abortableBody(response, request.signal) : response };
+      return { id, url, requestHeaders: headers, response };
     }
   }
 
@@ -497,6 +535,42 @@ function withoutHeaders(headers: Readonly<Record<string, string>>, names: readon
  * The page's cancel also ends a body that is still streaming: its reader fails with ERR_ABORTED and the
  * handler's stream is cancelled. Without it a superseded or destroyed page waits forever on an endless body.
  */
+/** A caller's cancellation is an abort; anything else that ended the request closed its connection. */
+function abortError(callerSignal: AbortSignal | undefined): NetError {
+  return new NetError(callerSignal?.aborted ? 'ERR_ABORTED' : 'ERR_CONNECTION_CLOSED');
+}
+
+/** Calls `done` once the body was read to its end, errored or was cancelled. */
+function trackedBody(response: Response, done: () => void): Response {
+  const source = response.body;
+  if (source === null) {
+    done();
+    return response;
+  }
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const chunk = await reader.read();
+        if (chunk.done) {
+          done();
+          controller.close();
+        } else controller.enqueue(chunk.value);
+      } catch (error) {
+        done();
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      done();
+      return reader.cancel(reason);
+    },
+  });
+  const wrapped = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperty(wrapped, 'url', { value: response.url });
+  return wrapped;
+}
+
 function abortableBody(response: Response, signal: AbortSignal): Response {
   const source = response.body;
   if (source === null) return response;

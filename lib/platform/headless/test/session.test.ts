@@ -279,3 +279,74 @@ test('downloads reach the listener, storage calls are recorded, and a scripted f
   await session.closeAllConnections();
   assert.deepEqual(session.storageCalls.map((c) => c.operation), ['clearStorage', 'clearCache', 'clearCache', 'clearAuthCache', 'closeAllConnections']);
 });
+
+test('clearing storage honours its origin and kinds: only that host\'s cookies go, and only when cookies are among the kinds', async (t) => {
+  const { platform, driver } = testPlatform(t);
+  const session = driver.session(platform.sessions.forPartition('auth', { persistent: false }));
+  const seed = async () => {
+    await session.cookies.set({ url: 'https://policy.example/', name: 'sid', value: '1' });
+    await session.cookies.set({ url: 'https://sso.example/', name: 'sso', value: '2' });
+  };
+  const names = async () => [
+    ...(await session.cookies.get({ url: 'https://policy.example/' })).map((c) => c.name),
+    ...(await session.cookies.get({ url: 'https://sso.example/' })).map((c) => c.name),
+  ];
+  const table: [Parameters<typeof session.clearStorage>[0], string[]][] = [
+    [{ origin: 'https://policy.example' }, ['sso']],
+    [{ origin: 'https://policy.example', kinds: ['localstorage'] }, ['sid', 'sso']],
+    [{ kinds: ['cookies'] }, []],
+    [{ origin: 'https://other.example', kinds: ['cookies', 'cachestorage'] }, ['sid', 'sso']],
+    [undefined, []],
+  ];
+  for (const [options, left] of table) {
+    await seed();
+    await session.clearStorage(options);
+    assert.deepEqual(await names(), left, JSON.stringify(options));
+    await session.clearStorage();
+  }
+  await seed();
+  await assert.rejects(session.clearStorage({ origin: 'not an origin' }), /invalid storage origin/);
+  await assert.rejects(session.clearStorage({ origin: 'https://policy.example/path' }), /invalid storage origin/);
+  assert.deepEqual(await names(), ['sid', 'sso'], 'a refused call clears nothing');
+});
+
+test('closing every connection fails a request still waiting and errors a body still streaming; finished ones and other sessions stay', async (t) => {
+  let hold: (() => void) | undefined;
+  let holdOther: (() => void) | undefined;
+  const server = createServer((request, response) => {
+    if (request.url === '/stall') return void (hold = () => response.end('late'));
+    if (request.url === '/other') return void (holdOther = () => response.end('late'));
+    if (request.url === '/stream') {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('first');
+      return;
+    }
+    response.end('done');
+  });
+  const base = await listen(server);
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const { platform, driver } = testPlatform(t);
+  const session = driver.session(platform.sessions.forPartition('auth', { persistent: false }));
+  const other = platform.sessions.forPartition('other', { persistent: false });
+
+  const finished = await (await session.fetch(`${base}/done`)).text();
+  const stalled = session.fetch(`${base}/stall`);
+  const streaming = await session.fetch(`${base}/stream`);
+  const reader = streaming.body!.getReader();
+  assert.equal(new TextDecoder().decode((await reader.read()).value), 'first');
+  const elsewhere = other.fetch(`${base}/other`);
+  while (hold === undefined || holdOther === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+
+  await session.closeAllConnections();
+  await assert.rejects(stalled, /ERR_CONNECTION_CLOSED/);
+  await assert.rejects(reader.read(), (error: unknown) => error instanceof NetError);
+  assert.equal(finished, 'done');
+  hold();
+  holdOther();
+  assert.equal(await (await elsewhere).text(), 'late', 'another session keeps its connections');
+  // The session still works afterwards.
+  assert.equal(await (await session.fetch(`${base}/done`)).text(), 'done');
+});
