@@ -41,6 +41,7 @@ import { readDesktopSettings } from './settings.ts';
 import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
 import type { DesktopPolicyConfig, DesktopPolicyRequest, DesktopPolicyScenario, DesktopPolicyState } from './mandatory-update-policy.ts';
 import { setUpMandatoryUpdatePolicy } from './mandatory-update-setup.ts';
+import { DesktopPolicyTestAuth as PolicyTestAuth, runPolicyAuthentication } from './policy-test-auth.ts';
 import { DesktopMandatoryUpdateWindow as MandatoryUpdateWindow, MANDATORY_UPDATE_BRIDGE_SCRIPT } from './mandatory-update-window.ts';
 
 export type { DesktopPolicyConfig, DesktopPolicyState } from './mandatory-update-policy.ts';
@@ -466,15 +467,19 @@ export function interimServices(): InterimServices {
     createQuitPath,
     resolveDesktopPolicyConfig: (input, options) => resolveDesktopPolicyConfig(input, options.allowLoopback),
     setUpMandatoryUpdatePolicy,
-    createPolicyTestAuth: () => ({
-      // Without the isolated sign-in session no authenticated request may be sent at all.
-      request: async () => {
-        throw new Error('desktop policy: disallowed authenticated request');
-      },
-      login: async () => 'cancelled',
-      focus() {},
-      dispose: async () => {},
-    }),
+    createPolicyTestAuth: (shell, config, context) =>
+      new PolicyTestAuth({
+        origin: config.origin,
+        allowedAuthOrigins: config.allowedAuthOrigins,
+        locale: context.locale,
+        parent: context.parent,
+        record: context.record,
+        appDir: shell.facts.appDir,
+        sessions: shell.platform.sessions,
+        windows: shell.platform.windows,
+        random: shell.platform.random,
+        log: shell.log,
+      }),
     createMandatoryUpdateUI(shell, context) {
       const { platform, state } = shell;
       const overlays = state.overlays;
@@ -501,7 +506,7 @@ export function interimServices(): InterimServices {
         log: shell.log,
       });
     },
-    runPolicyAuthentication: async () => undefined,
+    runPolicyAuthentication,
   };
 }
 
