@@ -6,7 +6,7 @@ import { settle } from '../platform/headless/manual-clock.ts';
 import type { PlatformName } from '../platform/facts.ts';
 import { servePolicyService, type PolicyServiceFixture } from '../../test/support/policy-service.ts';
 import { startShell, type ShellFixture } from '../../test/support/shell.ts';
-import type { MainServices } from './seams.ts';
+import { interimServices, type MainServices } from './seams.ts';
 import { resolveDesktopLocale } from './locale.ts';
 import { authenticatePolicy, checkPolicyManually, flushQueuedPolicyAuthentication, queuePolicyAuthentication } from './mandatory-update-setup.ts';
 import type { DesktopPolicyState } from './mandatory-update-policy.ts';
@@ -336,7 +336,64 @@ test('the block UI gets its locale, page origins and actions: refresh checks bot
   await context.refresh();
   assert.deepEqual(service.records.map((record) => record.scenario), ['launch', 'manual']);
   assert.deepEqual(calls, ['schedule check manual=true force=undefined']);
+  // The download is the shell's `downloadUpdate`: it is tracked and journalled before the coordinator runs it.
   await context.download('2.0.0');
   await context.install('2.0.0');
   assert.deepEqual(coordinator, ['download 2.0.0', 'install 2.0.0']);
+});
+
+test('while blocking, the check-for-updates flow focuses the block; a manual one checks the policy and the schedule; no failure box is shown', async (t) => {
+  const boxes: string[] = [];
+  const { fx, service, calls } = await policyShell(t, {
+    answers: 'block',
+    services: {
+      createUpdateDialog: () => ({
+        show: async (_parent, options) => {
+          boxes.push(options.message);
+          return { response: options.cancelId ?? 0, checkboxChecked: false };
+        },
+        cancel() {},
+        focus() {},
+        isOpen: false,
+        dispose() {},
+      }),
+    },
+  });
+  const { shell } = fx.loaded;
+  await until(() => shell.state.mandatoryPolicy?.state.blocking === true, 'the block');
+  calls.length = 0;
+  const before = service.records.length;
+  await shell.ops.openUpdatePrompt(false);
+  assert.deepEqual(calls.filter((call) => !call.startsWith('ui sync')), ['ui focus'], 'an automatic flow only focuses');
+  calls.length = 0;
+  await shell.ops.openUpdatePrompt(true);
+  assert.deepEqual(calls.filter((call) => !call.startsWith('ui sync')), ['ui focus', 'schedule check manual=true force=undefined']);
+  assert.deepEqual(service.records.slice(before).map((record) => record.scenario), ['manual']);
+  // A failure published while the policy blocks is the block page's to show.
+  shell.ops.publishUpdate({ phase: 'error', failedOperation: 'download', version: '2.0.0', message: 'x' });
+  await settle();
+  assert.deepEqual(boxes, []);
+  assert.ok(calls.includes('ui sync'), 'the publication resynchronised the block');
+});
+
+test('the real block UI: the overlay over the main window on macOS, the in-page block on Windows that key interception reads; the quit removes both', async (t) => {
+  const real = { createMandatoryUpdateUI: interimServices().createMandatoryUpdateUI };
+  const mac = await policyShell(t, { answers: 'block', services: real });
+  const { shell } = mac.fx.loaded;
+  await until(() => shell.state.mandatoryPolicy?.state.blocking === true, 'the block');
+  const main = shell.state.mainWindow!;
+  const overlay = () => mac.fx.platform.windows.all().find((window) => window.parent === main && !window.isDestroyed());
+  await until(() => overlay()?.contents.url() === 'orvale-app://shell/mandatory-update.html', 'the block window');
+  assert.equal(shell.state.mandatoryUI!.confirmationWindow, overlay());
+  assert.equal(shell.services.inPageBlocking(shell), false);
+  const block = overlay()!;
+  shell.platform.app.quit();
+  await until(() => block.isDestroyed(), 'the block window closed by the quit');
+
+  const win = await policyShell(t, { answers: 'block', platform: 'win32', arch: 'x64', services: real });
+  const windows = win.fx.loaded.shell;
+  await until(() => windows.state.mandatoryPolicy?.state.blocking === true, 'the Windows block');
+  assert.equal(windows.services.inPageBlocking(windows), true);
+  assert.equal(windows.state.mandatoryUI!.confirmationWindow, windows.state.mainWindow);
+  assert.equal(win.fx.platform.windows.all().some((window) => window.parent === windows.state.mainWindow), false, 'no overlay on Windows');
 });
