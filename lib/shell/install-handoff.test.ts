@@ -318,3 +318,38 @@ test('on Windows a tree that drains after the kill installs; one whose last list
   const broken = handoff(t, { platform: 'win32', response: 0, scan: () => ({ spawnError: 'ENOENT' }) });
   assert.equal(await beforeRestart(broken.shell), true);
 });
+
+test('while the policy blocks, the block page confirms instead of the update dialog and shows the restart preparation', async (t) => {
+  for (const [answer, active, want] of [
+    [true, true, true],
+    [false, false, false],
+  ] as const) {
+    const fx = handoff(t, { active, stillActive: active, response: 0 });
+    fx.state.mandatoryPolicy = { state: { blocking: true, checking: false } };
+    fx.state.mandatoryUI = {
+      async confirm(version: string, given: boolean) {
+        fx.events.push(`block confirm ${version} active=${given}`);
+        return answer;
+      },
+      preparingRestart: (given: boolean) => void fx.events.push(`block preparing active=${given}`),
+    };
+    assert.equal(await beforeRestart(fx.shell), want);
+    assert.deepEqual(fx.prompts, [], 'the update dialog is not asked');
+    const expected = ['launcher idle', 'inspect', `block confirm 2.0.0 active=${active}`];
+    if (answer) expected.push('track desktop_upgrade_install_restart_click', 'lock', `block preparing active=${active}`, 'close view', 'stop clean=true', 'journal install-confirmed');
+    assert.deepEqual(fx.events, expected);
+  }
+});
+
+test('a policy that started blocking while the update dialog was open ends the hand-off without installing', async (t) => {
+  const fx = handoff(t, { response: 0 });
+  const dialog = fx.state.updateDialog as { show: (parent: unknown, prompt: DesktopUpdateDialogOptions) => Promise<unknown> };
+  const show = dialog.show.bind(dialog);
+  dialog.show = async (parent, prompt) => {
+    const answer = await show(parent, prompt);
+    fx.state.mandatoryPolicy = { state: { blocking: true, checking: false } };
+    return answer;
+  };
+  assert.equal(await beforeRestart(fx.shell), false);
+  assert.deepEqual(fx.events, ['launcher idle', 'inspect', 'confirm']);
+});
