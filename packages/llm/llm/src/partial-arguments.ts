@@ -1343,6 +1343,25 @@ export class PartialArguments {
    * the arrived text cuts short. `from` is where an escape may begin, as a cursor always is.
    */
   #wholeEscapesEnd(from: number, to: number): number {
+    // The escape a string still open ends in lies in its last fragment unless that fragment is shorter
+    // than an escape: read the fragment directly then, not through a lookup per unit.
+    const index = this.#count - 1;
+    const chunk = this.chunks[index]!;
+    const base = this.#size - chunk.length;
+    if (to !== this.#size || to - base < UNICODE_ESCAPE_WIDTH + 1 || from < base) return this.#wholeEscapesEndAcross(from, to);
+    const low = Math.max(from, to - UNICODE_ESCAPE_WIDTH) - base;
+    for (let p = to - 1 - base; p >= low; p--) {
+      if (chunk.charCodeAt(p) !== BACKSLASH) continue;
+      let run = 1;
+      while (p - run >= from - base && chunk.charCodeAt(p - run) === BACKSLASH) run++;
+      if ((run & 1) === 0) return to;
+      if (p + base === to - 1) return p + base;
+      return chunk.charCodeAt(p + 1) === LOWER_U && to - base - p < UNICODE_ESCAPE_WIDTH ? p + base : to;
+    }
+    return to;
+  }
+
+  #wholeEscapesEndAcross(from: number, to: number): number {
     const low = Math.max(from, to - UNICODE_ESCAPE_WIDTH);
     for (let p = to - 1; p >= low; p--) {
       if (this.#charAt(p) !== BACKSLASH) continue;

@@ -1008,3 +1008,26 @@ test('a length read on after a kept-up text read agrees with counting, however e
     { numRuns: 600 },
   );
 });
+
+test('a long run read while it streams stops in front of an escape its last fragment cuts short', () => {
+  // Runs long enough to be decoded at once; the escape at the end is cut at every point, by a fragment
+  // long enough to hold it and by short fragments that leave it across two or three of them.
+  const head = '{"a":"' + 'x\\n'.repeat(40);
+  const tails = ['\\u00e9', '\\\\', '\\"', '\\ud83d\\ude00', '\\\\\\u0041'];
+  for (const tail of tails) {
+    const expected = JSON.parse(head + tail + 'z"}').a as string;
+    for (let cut = 1; cut < tail.length; cut++) {
+      for (const last of [tail.length + 8, 2, 1]) {
+        const before = head + tail.slice(0, cut);
+        const split = Math.max(6, before.length - last);
+        const view = streamed(before.slice(0, split), before.slice(split));
+        const early = view.text('a')!;
+        assert.ok(expected.startsWith(early), `${tail} cut at ${cut}, last ${last}: ${JSON.stringify(early)}`);
+        assert.equal(view.invalid, false);
+        view.append(tail.slice(cut) + 'z"}');
+        assert.equal(view.text('a'), expected, `${tail} cut at ${cut}, last ${last}`);
+        assert.equal(view.complete('a'), true);
+      }
+    }
+  }
+});
