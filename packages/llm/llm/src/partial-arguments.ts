@@ -864,6 +864,17 @@ export class PartialArguments {
             }
             if (!counted) this.#counting = undefined;
           }
+          // A short fragment of a string whose text reader kept up: decoded in the pass that finds its
+          // end, so the text is read once, not once here and again by the reader.
+          if (!counted && length - local < BULK_DECODE_UNITS) {
+            const entry = this.#current as StringEntry;
+            const cursor = entry.text;
+            if (cursor !== undefined && cursor.at === base + local && entry.invalidAt < 0) {
+              local = this.#decodeToBoundary(entry, cursor, chunk, local, base, index);
+              if (local >= length) continue;
+              counted = chunk.charCodeAt(local) === QUOTE;
+            }
+          }
           if (!counted) {
             local = this.#stringBoundary(chunk, local, true);
             if (local >= length) break;
@@ -972,6 +983,52 @@ export class PartialArguments {
     }
     cursor.at = base + i;
     cursor.length = units;
+    cursor.chunk = index;
+    return i;
+  }
+
+  /**
+   * Decodes into a text cursor from `from` up to the closing quote or the fragment's end, stopping early
+   * in front of an escape the fragment cuts short, a bad escape or a raw control character, which the
+   * text read takes the careful way (and only a read reports). `from` is where a token begins.
+   */
+  #decodeToBoundary(entry: StringEntry, cursor: Cursor, chunk: string, from: number, base: number, index: number): number {
+    const length = chunk.length;
+    let i = from;
+    let run = from;
+    let text = cursor.text;
+    let units = cursor.length;
+    while (i < length) {
+      const c = chunk.charCodeAt(i);
+      if (c === QUOTE) break;
+      if (c === BACKSLASH) {
+        if (i + 1 >= length) break;
+        const escape = chunk.charCodeAt(i + 1);
+        let unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
+        let width = 2;
+        if (unit === undefined) {
+          if (escape !== LOWER_U || !isWholeUnicodeEscape(chunk, i, length)) break;
+          unit = String.fromCharCode(parseInt(chunk.slice(i + 2, i + UNICODE_ESCAPE_WIDTH), 16));
+          width = UNICODE_ESCAPE_WIDTH;
+        }
+        if (i > run) text += chunk.slice(run, i);
+        text += unit;
+        units += i - run + 1;
+        i += width;
+        run = i;
+        entry.needsDecoding = true;
+        continue;
+      }
+      if (c < 0x20) break;
+      i++;
+    }
+    if (i > run) {
+      text += run === 0 && i === length ? chunk : chunk.slice(run, i);
+      units += i - run;
+    }
+    cursor.text = text;
+    cursor.length = units;
+    cursor.at = base + i;
     cursor.chunk = index;
     return i;
   }
