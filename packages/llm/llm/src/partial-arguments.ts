@@ -526,10 +526,13 @@ export class PartialArguments {
 
   // A read is remembered once per id "<kind>/<key>", its kind carrying the step, offset or limit.
   #ask(kind: ReadKind, key: string, a: number, b: number): unknown {
-    // The question asked last of its kind, with nothing left to scan: answered without a search.
-    if (this.#consumed >= this.#size && !this.sealed) {
+    // The question asked last of its kind, as owners ask after every fragment: answered without a search.
+    if (!this.sealed) {
       const last = this.#lastOfKind[kind];
-      if (last !== undefined && last.a === a && last.b === b && last.key === key && this.#fresh(last)) return last.raw;
+      if (last !== undefined && last.a === a && last.b === b && last.key === key) {
+        if (this.#consumed < this.#size) this.#scan();
+        return this.#fresh(last) ? last.raw : this.#askAgain(last);
+      }
     }
     return this.#askFound(kind, key, a, b);
   }
