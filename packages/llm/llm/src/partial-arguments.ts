@@ -56,6 +56,14 @@ function isWholeUnicodeEscape(chunk: string, i: number, stop: number): boolean {
   return (hexValue(chunk.charCodeAt(i + 2)) | hexValue(chunk.charCodeAt(i + 3)) | hexValue(chunk.charCodeAt(i + 4)) | hexValue(chunk.charCodeAt(i + 5))) >= 0;
 }
 
+/** The width of the whole escape at the backslash at `i` within [i, stop): 2 or 6, or 0 when cut short or bad. */
+function escapeWidth(chunk: string, i: number, stop: number): number {
+  if (i + 1 >= stop) return 0;
+  const escape = chunk.charCodeAt(i + 1);
+  if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) return 2;
+  return escape === LOWER_U && isWholeUnicodeEscape(chunk, i, stop) ? UNICODE_ESCAPE_WIDTH : 0;
+}
+
 type Mode =
   | 'root'
   | 'key-or-end'
@@ -860,7 +868,7 @@ export class PartialArguments {
               this.#escape = false;
             }
             if (counting.at === base + local) {
-              local = local < length ? this.#countToBoundary(counting, chunk, local, base, index) : local;
+              local = local < length ? this.#toBoundary(this.#current as StringEntry, counting, chunk, local, base, index, false) : local;
               if (local >= length) continue;
               // At the closing quote; anything else (an escape cut short, a bad one) goes the careful way.
               counted = chunk.charCodeAt(local) === QUOTE;
@@ -873,7 +881,7 @@ export class PartialArguments {
             const entry = this.#current as StringEntry;
             const cursor = entry.text;
             if (cursor !== undefined && cursor.at === base + local && entry.invalidAt < 0) {
-              local = this.#decodeToBoundary(entry, cursor, chunk, local, base, index);
+              local = this.#toBoundary(entry, cursor, chunk, local, base, index, true);
               if (local >= length) continue;
               counted = chunk.charCodeAt(local) === QUOTE;
             }
@@ -928,7 +936,7 @@ export class PartialArguments {
     const consumed = this.#consumed;
     if (cursor.at !== consumed || index < 1 || this.#ends[index - 1] !== consumed) return false;
     const chunk = this.chunks[index]!;
-    const stop = this.#countToBoundary(cursor, chunk, 0, consumed, index);
+    const stop = this.#toBoundary(this.#current as StringEntry, cursor, chunk, 0, consumed, index, false);
     // A backslash that ends the fragment escapes the next one's first character; the count waits for it.
     const waits = stop === chunk.length - 1 && chunk.charCodeAt(stop) === BACKSLASH;
     if (stop < chunk.length && !waits) return false;
@@ -963,39 +971,12 @@ export class PartialArguments {
   }
 
   /**
-   * Counts the decoded units from `from` up to the closing quote or the fragment's end, stopping early
-   * in front of an escape the fragment cuts short, a bad escape or a raw control character (the length
-   * read then takes them the careful way). `from` is where a token begins: an escaped quote is a token.
+   * Counts, or decodes into a text cursor, the units from `from` up to the closing quote or the
+   * fragment's end, stopping early in front of an escape the fragment cuts short, a bad escape or a raw
+   * control character: the read then takes them the careful way, and only a read reports an error.
+   * `from` is where a token begins: an escaped quote is a token.
    */
-  #countToBoundary(cursor: Cursor, chunk: string, from: number, base: number, index: number): number {
-    const length = chunk.length;
-    let i = from;
-    let units = cursor.length;
-    while (i < length) {
-      const c = chunk.charCodeAt(i);
-      if (c === QUOTE) break;
-      if (c === BACKSLASH) {
-        if (i + 1 >= length) break;
-        const escape = chunk.charCodeAt(i + 1);
-        if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
-        else if (escape === LOWER_U && isWholeUnicodeEscape(chunk, i, length)) i += UNICODE_ESCAPE_WIDTH;
-        else break;
-      } else if (c < 0x20) break;
-      else i++;
-      units++;
-    }
-    cursor.at = base + i;
-    cursor.length = units;
-    cursor.chunk = index;
-    return i;
-  }
-
-  /**
-   * Decodes into a text cursor from `from` up to the closing quote or the fragment's end, stopping early
-   * in front of an escape the fragment cuts short, a bad escape or a raw control character, which the
-   * text read takes the careful way (and only a read reports). `from` is where a token begins.
-   */
-  #decodeToBoundary(entry: StringEntry, cursor: Cursor, chunk: string, from: number, base: number, index: number): number {
+  #toBoundary(entry: StringEntry, cursor: Cursor, chunk: string, from: number, base: number, index: number, materialise: boolean): number {
     const length = chunk.length;
     let i = from;
     let run = from;
@@ -1005,17 +986,12 @@ export class PartialArguments {
       const c = chunk.charCodeAt(i);
       if (c === QUOTE) break;
       if (c === BACKSLASH) {
-        if (i + 1 >= length) break;
-        const escape = chunk.charCodeAt(i + 1);
-        let unit = escape < 128 ? SIMPLE_ESCAPE_TEXT[escape] : undefined;
-        let width = 2;
-        if (unit === undefined) {
-          if (escape !== LOWER_U || !isWholeUnicodeEscape(chunk, i, length)) break;
-          unit = String.fromCharCode(parseInt(chunk.slice(i + 2, i + UNICODE_ESCAPE_WIDTH), 16));
-          width = UNICODE_ESCAPE_WIDTH;
+        const width = escapeWidth(chunk, i, length);
+        if (width === 0) break;
+        if (materialise) {
+          if (i > run) text += chunk.slice(run, i);
+          text += width === 2 ? SIMPLE_ESCAPE_TEXT[chunk.charCodeAt(i + 1)]! : String.fromCharCode(parseInt(chunk.slice(i + 2, i + width), 16));
         }
-        if (i > run) text += chunk.slice(run, i);
-        text += unit;
         units += i - run + 1;
         i += width;
         run = i;
@@ -1026,10 +1002,10 @@ export class PartialArguments {
       i++;
     }
     if (i > run) {
-      text += run === 0 && i === length ? chunk : chunk.slice(run, i);
+      if (materialise) text += run === 0 && i === length ? chunk : chunk.slice(run, i);
       units += i - run;
     }
-    cursor.text = text;
+    if (materialise) cursor.text = text;
     cursor.length = units;
     cursor.at = base + i;
     cursor.chunk = index;
@@ -1252,11 +1228,9 @@ export class PartialArguments {
       while (i < stop) {
         const c = chunk.charCodeAt(i);
         if (c === BACKSLASH) {
-          if (i + 1 >= stop) break;
-          const escape = chunk.charCodeAt(i + 1);
-          if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
-          else if (escape === LOWER_U && isWholeUnicodeEscape(chunk, i, stop)) i += UNICODE_ESCAPE_WIDTH;
-          else break;
+          const width = escapeWidth(chunk, i, stop);
+          if (width === 0) break;
+          i += width;
         } else if (c < 0x20) break;
         else i++;
         if (++length >= limit) break;
