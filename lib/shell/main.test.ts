@@ -155,6 +155,12 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
   ['a policy variable that is not JSON', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: 'policy' } }, /JSON/],
   ['a policy on Linux', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: unsupported platform$/],
   ['an invalid login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '999' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer/],
+  ['an empty login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647$/],
+  [
+    'an out-of-range login-shell timeout on Windows',
+    { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '2147483648' }, platform: { platform: 'win32' } },
+    /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647$/,
+  ],
   ['an empty primary runtime variable', { env: { ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: '' } }, /ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR is required/],
   ['a manifest that is null', { manifest: 'null' }, /^desktop update: invalid application manifest$/],
   ['a differently cased channel', { manifest: { ...TEST_MANIFEST, orvaleDesktopUpdateChannel: 'Latest' } }, /^desktop update: invalid packaged channel$/],

@@ -158,7 +158,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   const manager = services.createProjectManager(paths, resources);
 
   at(11); // The login-shell read, cancelled at will-quit.
-  const loginShell = startLoginShellRead(app, services, env, log);
+  const loginShell = startLoginShellRead(shell, env);
 
   at(12); // `prepareHostEnvironment` (defined with the operations below).
 

@@ -6,7 +6,7 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
-import { resolveDurationMs } from './duration-env.ts';
+import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
@@ -248,6 +248,7 @@ export interface MainServices {
     env: Record<string, string>,
     config: LoginShellConfig,
     signal: AbortSignal,
+    shell: MainShell,
   ): Promise<LoginShellResult>;
   /** Step 14. */
   createUpdateOverlays(shell: MainShell): DesktopUpdateOverlays;
@@ -320,7 +321,6 @@ export interface MainServices {
 // Interim behaviour.
 
 const CONSOLE_TAIL_MAX_BYTES = 65536;
-const LOGIN_SHELL_TIMEOUT_MS = 10000;
 const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
 
 /** The services used until the module behind each member exists. */
@@ -358,10 +358,9 @@ export function interimServices(): MainServices {
     pruneCrashReports: async () => {},
     openUpdateJournal: openDesktopUpdateJournal,
     createProjectManager: () => ({ applyRelease: async () => {} }),
-    resolveLoginShellConfig: (env) => ({
-      timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
-    }),
-    readLoginShellEnvironment: async (env) => ({ environment: env, failures: [] }),
+    resolveLoginShellConfig: resolveDesktopLoginShellConfig,
+    readLoginShellEnvironment: (env, config, signal, shell) =>
+      readDesktopLoginShellEnvironment(env, config, loginShellPlatform(shell.platform), { signal }),
     createUpdateOverlays: () => ({ input: () => ({ revision: 0, blocked: false }) }),
     createUpdateDialog: () => ({
       // Nothing can be shown yet: every prompt ends as dismissed, which never grants anything.
