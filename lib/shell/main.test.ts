@@ -8,6 +8,8 @@ import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
+  // Step 31's picker, before the main window's channels of step 33.
+  DESKTOP_IPC.directoryPick,
   DESKTOP_IPC.boot,
   DESKTOP_IPC.bootFailed,
   DESKTOP_IPC.browserAcquire,

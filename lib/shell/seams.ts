@@ -6,6 +6,9 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
+import { installDesktopDirectoryPicker } from './directory-picker.ts';
+import { installMicrophonePermissions } from './microphone-permissions.ts';
+import { readDeviceInfo } from './device-info.ts';
 import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
 import type { DesktopPaths } from './paths.ts';
@@ -429,8 +432,15 @@ export function interimServices(): MainServices {
     },
     createUpdateSchedule: createDesktopUpdateSchedule,
     installSchemeHandler,
-    installDirectoryPicker: () => ({ dispose() {} }),
-    installMicrophonePermissions: () => ({ dispose() {} }),
+    installDirectoryPicker: (shell) =>
+      installDesktopDirectoryPicker({ bridge: shell.platform.bridge, dialogs: shell.platform.dialogs, mainWindow: () => shell.state.mainWindow }),
+    installMicrophonePermissions: (shell) =>
+      installMicrophonePermissions({
+        session: shell.platform.sessions.default,
+        mainContents: () => shell.state.mainWindow?.contents,
+        platform: shell.platform.os.platform,
+        media: shell.platform.media,
+      }),
     installDesktopShortcuts: () => ({
       attach: () => ({ dispose() {} }),
       attachGuest: () => ({ dispose() {} }),
@@ -440,9 +450,7 @@ export function interimServices(): MainServices {
     }),
     installWebSocketHeaderRewrite,
     registerPlatformChannels: () => ({ dispose() {} }),
-    deviceInfo: async () => {
-      throw new Error('vrk desktop: device information is unavailable');
-    },
+    deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
     updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
     openUpdatePrompt: async () => {},
     createTray() {
