@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
@@ -230,6 +230,31 @@ test('when reporting the failed start fails too, the process exits with code 1',
     [1],
   );
   assert.ok(fx.logs.some((line) => line.message === 'vrk desktop: reporting the start-up failure failed'));
+});
+
+test('a packaged start migrates the legacy names first, with only the lock in the root user-data directory before it', async (t) => {
+  let before1: string[] | undefined;
+  let migratedBy6: boolean | undefined;
+  const fx = await startShell(t, {
+    platform: { packaged: true, platform: 'darwin', arch: 'arm64' },
+    env: { VRK_HOME: '~/.vrk-data' },
+    observe: (step, headless) => {
+      if (step === 1) {
+        const home = headless.platform.os.homeDir();
+        mkdirSync(join(home, '.vrk-data'), { recursive: true });
+        mkdirSync(join(headless.platform.app.dirs.appData, '@halcyra-ai', 'vrk-desktop'), { recursive: true });
+        writeFileSync(join(headless.platform.app.dirs.appData, '@halcyra-ai', 'vrk-desktop', 'Preferences'), '{}');
+        before1 = readdirSync(headless.platform.app.dirs.userData);
+      }
+      if (step === 6) migratedBy6 = existsSync(join(headless.platform.app.dirs.userData, 'Preferences'));
+    },
+  });
+  assert.deepEqual(before1, ['lock']);
+  assert.equal(migratedBy6, true);
+  assert.equal(fx.env.ORVALE_HOME, '~/.vrk-data');
+  assert.equal(fx.loaded.shell.state.rootHome, join(fx.platform.os.homeDir(), '.vrk-data'));
+  assert.ok(fx.logs.some((line) => line.message === 'desktop identity migration: moved the legacy userData partition'));
+  assert.deepEqual(fx.fatal, []);
 });
 
 test('a packaged start without a policy in its manifest builds no policy', async (t) => {

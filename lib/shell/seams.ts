@@ -9,6 +9,7 @@ import type { MainShell } from './main-state.ts';
 import { installDesktopDirectoryPicker } from './directory-picker.ts';
 import { installMicrophonePermissions } from './microphone-permissions.ts';
 import { readDeviceInfo } from './device-info.ts';
+import { migrateLegacyIdentity } from './home-migration.ts';
 import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
 import type { DesktopPaths } from './paths.ts';
@@ -356,7 +357,23 @@ export function interimServices(): MainServices {
         snapshot: () => [...lines],
       };
     },
-    migrateLegacyIdentity() {},
+    migrateLegacyIdentity(shell) {
+      const { app, os, processes } = shell.platform;
+      migrateLegacyIdentity({
+        isPackaged: app.isPackaged,
+        platform: os.platform,
+        homeDir: os.homeDir(),
+        cwd: os.cwd(),
+        env: os.env,
+        appData: app.dirs.appData,
+        userData: app.dirs.userData,
+        resourcesDir: shell.facts.resourcesDir,
+        launcherDir: os.locations.launcherDir,
+        processes,
+        unregisterDeepLinkScheme: (scheme) => app.unregisterDeepLinkScheme(scheme),
+        log: shell.log,
+      });
+    },
     readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
     pruneCrashReports: async () => {},
     openUpdateJournal: openDesktopUpdateJournal,
