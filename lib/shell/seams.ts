@@ -10,6 +10,10 @@ import { installDesktopDirectoryPicker } from './directory-picker.ts';
 import { installMicrophonePermissions } from './microphone-permissions.ts';
 import { readDeviceInfo } from './device-info.ts';
 import { migrateLegacyIdentity } from './home-migration.ts';
+import { createDesktopTray } from './tray.ts';
+import { BACKGROUND_MARKER, createDesktopBackgroundNotice } from './background-notice.ts';
+import { trayIconPath } from './application-menu.ts';
+import { join } from 'node:path';
 import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
 import type { DesktopPaths } from './paths.ts';
@@ -470,13 +474,25 @@ export function interimServices(): MainServices {
     deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
     updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
     openUpdatePrompt: async () => {},
-    createTray() {
-      throw new Error('the tray is not available in this build');
-    },
-    createBackgroundNotice: () => ({
-      close: (hide) => hide(),
-      dispose() {},
-    }),
+    createTray: (shell) =>
+      createDesktopTray({
+        trays: shell.platform.trays,
+        menus: shell.platform.menus,
+        iconPath: trayIconPath(shell),
+        locale: () => shell.currentDesktopLocale(),
+        // The focus operation current at the click, not the one at start.
+        open: () => shell.module.focusPrimaryWindow(),
+        quit: () => shell.platform.app.quit(),
+      }),
+    createBackgroundNotice: (shell) =>
+      createDesktopBackgroundNotice({
+        markerPath: join(shell.platform.app.dirs.userData, BACKGROUND_MARKER),
+        locale: () => shell.state.locale,
+        show: (options) => shell.ops.ordinaryMessageBox(options),
+        // The notice is an ordinary box of the update dialog.
+        focus: () => shell.state.updateDialog?.focus(),
+        log: shell.log,
+      }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
     openInitialWindow: async () => {},
     focusPrimaryWindow(shell) {
@@ -497,6 +513,9 @@ export function interimServices(): MainServices {
           // Lets every quit pass; it still counts as the teardown for the flags others read.
           shell.state.quitting = true;
           shell.module.shuttingDown = true;
+          // No dead icon outlives the process, and a late notice answer changes nothing.
+          shell.state.tray?.dispose();
+          shell.state.backgroundNotice?.dispose();
         },
         async finishQuit() {
           // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
@@ -513,7 +532,13 @@ export function interimServices(): MainServices {
           const { state } = shell;
           if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
           event.preventDefault();
-          shell.ops.hideMainWindow(window);
+          const hide = () => {
+            // Hidden only while still the main window and no quit began meanwhile.
+            if (state.quitting || state.mainWindow !== window || window.isDestroyed()) return;
+            shell.ops.hideMainWindow(window);
+          };
+          if (state.backgroundNotice) state.backgroundNotice.close(hide);
+          else hide();
         },
       };
     },
