@@ -75,7 +75,12 @@ test('main runs its steps in order, waits only for the manifest and the reconcil
 });
 
 test('on Windows the caption channels are registered and the tray failure only costs the tray', async (t) => {
-  const fx = await startShell(t, { platform: { platform: 'win32' } });
+  const fx = await startShell(t, {
+    platform: { platform: 'win32' },
+    observe: (step, headless) => {
+      if (step === 36) headless.driver.trays.failCreation = new Error('no notification area');
+    },
+  });
   const channels = fx.driver.bridge.channels();
   assert.deepEqual(channels.request, [...REQUEST_CHANNELS, DESKTOP_IPC.windowsMenu]);
   assert.deepEqual(channels.oneWay, [...ONE_WAY_CHANNELS, DESKTOP_IPC.windowsAppearance]);
