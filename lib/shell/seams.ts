@@ -11,6 +11,7 @@ import { installMicrophonePermissions } from './microphone-permissions.ts';
 import { readDeviceInfo } from './device-info.ts';
 import { migrateLegacyIdentity } from './home-migration.ts';
 import { createDesktopTray } from './tray.ts';
+import { createCommandManager } from './command-management.ts';
 import { BACKGROUND_MARKER, createDesktopBackgroundNotice } from './background-notice.ts';
 import { trayIconPath } from './application-menu.ts';
 import { join } from 'node:path';
@@ -125,8 +126,10 @@ export interface DesktopUpdateDialog {
 }
 
 export interface DesktopCommandManager {
-  /** The launcher dialog of the application menu. */
+  /** The launcher dialog of the application menu; a second call joins the running flow. */
   show(): Promise<void>;
+  /** Settles once the running flow, if any, has ended; the install hand-off waits for it. */
+  idle(): Promise<void>;
 }
 
 export interface BrowserGuestLease {
@@ -394,7 +397,24 @@ export function interimServices(): MainServices {
       isOpen: false,
       dispose() {},
     }),
-    createCommandManager: () => ({ show: async () => {} }),
+    createCommandManager(shell) {
+      const { app, os, processes } = shell.platform;
+      return createCommandManager({
+        resources: shell.facts.resourcesDir,
+        isPackaged: app.isPackaged,
+        platform: os.platform,
+        isInstalledLocation: () => os.platform !== 'darwin' || app.runsFromApplicationsFolder(),
+        isInstalling: () => shell.state.updateState.phase === 'installing',
+        isQuitting: () => shell.state.quitting,
+        messages: () => shell.currentDesktopLocale().messages,
+        show: (options) => shell.ops.ordinaryMessageBox(options),
+        processes,
+        env: () => os.env,
+        loginShell: () => os.loginShell(),
+        homeDir: () => os.homeDir(),
+        osascript: os.locations.osascript,
+      });
+    },
     createBrowserGuests: () => ({
       acquire: async () => {
         throw new Error('desktop browser: sidebar browser is unavailable');
