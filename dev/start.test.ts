@@ -16,11 +16,12 @@ interface Launch {
   readonly exited: Promise<number | null>;
 }
 
-function launch(env: Record<string, string>): Launch {
+function launch(env: Record<string, string>, options: { detached?: boolean } = {}): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'start.ts')], {
     cwd: APP_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
   });
   let output = '';
   const waiters: { text: string; resolve: (output: string) => void }[] = [];
@@ -141,3 +142,39 @@ test('only absent development variables get their defaults', () => {
   assert.deepEqual(applyUnsetVariables(env, { A: 'x', B: 'y', C: 'z' }), ['C']);
   assert.deepEqual(env, { A: '', B: 'kept', C: 'z' });
 });
+
+test('an interrupt while the login shell hangs in its start-up file quits, and the probe group goes with it', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-probe-'));
+  const launches: Launch[] = [];
+  t.after(() => {
+    for (const { child } of launches) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const env = launchEnvironment(dir);
+  const pidFile = join(env.HOME!, 'probe.pid');
+  // Every login shell the probe may try hangs with a job of its own group.
+  for (const file of ['.bash_profile', '.profile', '.zprofile']) writeFileSync(join(env.HOME!, file), `sleep 300 &\necho $! > '${pidFile}'\nwait\n`);
+  // In a group of its own, as a terminal's foreground job is: the interrupt goes to the whole group.
+  const first = launch(env, { detached: true });
+  launches.push(first);
+  await first.waitFor(WAITING);
+  for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20));
+  const job = Number(readFileSync(pidFile, 'utf8'));
+  assert.ok(job > 0);
+  process.kill(-first.child.pid!, 'SIGINT');
+  assert.equal(await first.exited, 0);
+  assert.ok(first.output().includes('exit 0 (quit)'), first.output());
+  // The probe's group never saw the terminal's interrupt; the quit killed it.
+  for (let i = 0; i < 250 && isAlive(job); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(isAlive(job), false);
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
