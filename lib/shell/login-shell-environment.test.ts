@@ -241,3 +241,10 @@ for (const shell of ['/bin/bash', '/bin/zsh']) {
     assertNoLeaks(headless);
   });
 }
+
+test('the platform layer names its own environment prefix, which the merge keeps as inherited', (t) => {
+  const headless = testPlatform(t);
+  const prefix = headless.platform.app.environmentPrefix;
+  assert.equal(prefix, 'HEADLESS_SHELL_');
+  assert.deepEqual(launcherOwnedPrefixes(loginShellPlatform(headless.platform).environmentPrefix), ['ORVALE_', 'VRK_', prefix]);
+});
