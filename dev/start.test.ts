@@ -67,13 +67,19 @@ function launchEnvironment(dir: string, extra: Record<string, string> = {}): Rec
 
 const WAITING = 'vrk desktop: waiting for the Host start';
 
-test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+/** A temporary directory and the launches made in it; both are gone when the test ends. */
+function launchDirectory(t: { after(fn: () => void): void }, prefix: string): { dir: string; launches: Launch[] } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const launches: Launch[] = [];
   t.after(() => {
     for (const { child } of launches) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
+  return { dir, launches };
+}
+
+test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
+  const { dir, launches } = launchDirectory(t, 'orvale-dev-start-');
   const env = launchEnvironment(dir);
   const first = launch(env);
   launches.push(first);
@@ -194,12 +200,7 @@ test('only absent development variables get their defaults', () => {
 });
 
 test('an interrupt while the login shell hangs in its start-up file quits, and the probe group goes with it', { timeout: 120000 }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-probe-'));
-  const launches: Launch[] = [];
-  t.after(() => {
-    for (const { child } of launches) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const { dir, launches } = launchDirectory(t, 'orvale-dev-probe-');
   const env = launchEnvironment(dir);
   const pidFile = join(env.HOME!, 'probe.pid');
   // Every login shell the probe may try hangs with a job of its own group.
