@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { testPlatform, assertNoLeaks, type TestPlatform } from '../platform/headless/testing.ts';
 import { ScriptedProcesses, type ScriptedCall } from '../platform/headless/scripted-processes.ts';
 import type { PlatformName } from '../platform/facts.ts';
@@ -401,4 +401,39 @@ test('the flow: a second click joins it, idle waits for it, and a quit mid-flow 
   assert.equal(fx.scripted.calls.length, 1, 'only the inspection ran');
   await fx.manager.idle();
   finished(fx);
+});
+
+test('a packaged Windows start: the launcher flow runs through the ordinary box and the real worker', async (t) => {
+  const { startShell } = await import('../../test/support/shell.ts');
+  const resourcesDir = join(testPlatform(t).dir, 'resources');
+  installCommandWorker(resourcesDir);
+  const destination = join(resourcesDir, '..', 'bin');
+  const prompts: DesktopUpdateDialogOptions[] = [];
+  let answer = 1;
+  const fx = await startShell(t, {
+    platform: { platform: 'win32', packaged: true, resourcesDir },
+    env: { ORVALE_COMMAND_WORKER_DESTINATION: destination, ORVALE_COMMAND_WORKER_SHAPE: 'win32', PATH: process.env.PATH ?? '' },
+    services: {
+      createUpdateDialog: () => ({
+        show: async (_parent, options) => (prompts.push(options), { response: answer, checkboxChecked: false }),
+        cancel() {},
+        focus() {},
+        isOpen: false,
+        dispose() {},
+      }),
+    },
+  });
+  const manager = fx.loaded.shell.state.commandManager!;
+  // Cancelled at the main dialog.
+  void manager.show();
+  await waitFor(() => prompts.length === 1);
+  await manager.idle();
+  assert.deepEqual(
+    prompts.map((prompt) => [prompt.title, prompt.message, prompt.detail]),
+    [[m.cliCommandTitle, m.cliCommandNotInstalled, withPath(m.cliCommandLocation, win32.join(destination, 'orvale.cmd'))]],
+  );
+  answer = 0;
+  await manager.show();
+  assert.equal(prompts.at(-1)!.message, m.cliCommandInstalled);
+  assert.ok(existsSync(join(destination, 'orvale.cmd')));
 });
