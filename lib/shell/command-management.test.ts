@@ -275,6 +275,18 @@ test('worker misbehaviours end in the failed dialog with the reason as technical
     assert.deepEqual(fx.dialogs.messages(), [m.cliCommandBroken, m.cliCommandOwnershipError]);
     finished(fx);
   });
+  await t.test('an ESTALE answer followed by exit 1 shows the changed message', async (t) => {
+    const fx = fixture(t, 'win32', {}, { ORVALE_COMMAND_WORKER_FAULT: 'exit-after-answer:install' });
+    fx.dialogs.answers.push('hold', 0);
+    const flow = fx.manager.show();
+    await waitFor(() => fx.dialogs.held !== undefined);
+    mkdirSync(fx.destination, { recursive: true });
+    writeFileSync(join(fx.destination, 'orvale.cmd'), '@echo appeared');
+    fx.dialogs.held!(0);
+    await flow;
+    assert.deepEqual(fx.dialogs.messages(), [m.cliCommandNotInstalled, m.cliCommandChanged]);
+    finished(fx);
+  });
   await t.test('a worker hanging past 30 s is killed at the limit', async (t) => {
     const fx = fixture(t, 'win32', {}, { ORVALE_COMMAND_WORKER_FAULT: 'hang' });
     const flow = fx.manager.show();

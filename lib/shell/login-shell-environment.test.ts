@@ -193,6 +193,23 @@ test('a hanging shell times out on the platform clock and its whole group goes; 
   assertNoLeaks(headless);
 });
 
+test('unreadable account facts cost nothing: the fallbacks run where the shell runs', async (t) => {
+  const headless = testPlatform(t);
+  const shells = fakeShells(headless.dir);
+  const host: LoginShellPlatform = {
+    ...hostOf(headless, headless.dir),
+    homeDir: () => {
+      throw new Error('no home');
+    },
+    loginShell: () => {
+      throw new Error('no account record');
+    },
+  };
+  const result = await readDesktopLoginShellEnvironment(BASE, CONFIG, host, { shells: [shells.noise] });
+  assert.deepEqual([result.failures, result.environment.NOISE], [[], '1']);
+  assert.deepEqual(loginShellCandidates(null), ['/bin/zsh', '/bin/bash', '/bin/sh']);
+});
+
 test('cancellation: before the read nothing runs; during a probe the group is killed and the walk stops', async (t) => {
   const headless = testPlatform(t);
   const shells = fakeShells(headless.dir);

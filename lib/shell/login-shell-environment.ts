@@ -110,7 +110,7 @@ export async function readDesktopLoginShellEnvironment(
   if (host.platform === 'win32') return { environment: { ...base }, failures: [] };
   const failures: LoginShellFailure[] = [];
   const shells = options.shells ?? loginShellCandidates(accountShell(host));
-  const home = host.homeDir();
+  const home = homeOf(host);
   for (const shell of shells) {
     const outcome = await probeLoginShell(shell, base, config, host, home, options.signal);
     if ('variables' in outcome) {
@@ -120,6 +120,15 @@ export async function readDesktopLoginShellEnvironment(
     if (outcome.reason === 'aborted') break;
   }
   return { environment: { ...base }, failures };
+}
+
+/** The read never fails: without a home directory the probe runs where the shell runs. */
+function homeOf(host: LoginShellPlatform): string | undefined {
+  try {
+    return host.homeDir() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function accountShell(host: LoginShellPlatform): string | null {
@@ -138,7 +147,7 @@ export function probeLoginShell(
   base: Readonly<Record<string, string>>,
   config: LoginShellConfig,
   host: LoginShellPlatform,
-  home: string,
+  home: string | undefined,
   signal: AbortSignal | undefined,
 ): Promise<ProbeOutcome> {
   if (signal?.aborted) return Promise.resolve({ reason: 'aborted' });
