@@ -9,8 +9,8 @@ import {
   runtimeResources,
   type RuntimeResources,
 } from './runtime-tree.ts';
-import type { LaunchFacts, MainShell, ShellLog } from './main-state.ts';
-import type { DesktopUpdateJournal, MainServices } from './seams.ts';
+import type { LaunchFacts, MainShell } from './main-state.ts';
+import type { DesktopUpdateJournal } from './seams.ts';
 
 type Environment = Record<string, string | undefined>;
 
