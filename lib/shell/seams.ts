@@ -396,7 +396,6 @@ export interface MainServices {
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
-
 /** The services used until the module behind each member exists. */
 export function interimServices(): MainServices {
   return {
