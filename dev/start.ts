@@ -6,6 +6,7 @@ import { LaunchRefusal } from '../lib/platform/headless/launch-refusal.ts';
 import { startHeadlessProcess } from '../lib/platform/headless/process-binding.ts';
 import { LAUNCH_LOG_FILE_NAME } from '../lib/shell/launch-log.ts';
 import { loadShell } from '../lib/shell/main.ts';
+import { launcherRelaunch } from './launcher-relaunch.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
 import { APP_DIR, applyUnsetVariables, developmentDefaults } from './start-env.ts';
 
@@ -13,7 +14,7 @@ const devTrace = (line: string) => process.stderr.write(`[orvale dev] ${line}\n`
 
 try {
   // Ready is fired once the shell has loaded, as a desktop runtime does after the main module ran.
-  const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, ready: 'manual' });
+  const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, ready: 'manual' }, { relaunch: launcherRelaunch() });
   const { dirs } = headless.platform.app;
   devTrace(`Ctrl-C stops the shell; launch log: ${join(dirs.logs, LAUNCH_LOG_FILE_NAME)}; user data: ${dirs.userData}`);
   const layout = await generateDevelopmentRuntimeTree(APP_DIR);
