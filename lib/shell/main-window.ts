@@ -196,7 +196,8 @@ export function createMainWindow(shell: MainShell): Window {
 
   const shortcuts = state.shortcuts;
   if (state.browserGuests) {
-    owned.add(state.browserGuests.bind(window, (guest: WebContents) => shortcuts?.attachGuest(guest)));
+    const none = { dispose() {} };
+    owned.add(state.browserGuests.bind(window, (guest, leaseId) => shortcuts?.attachGuest(window, guest, leaseId) ?? none));
   }
   if (shortcuts) owned.add(shortcuts.attach(window));
 

@@ -8,6 +8,8 @@ import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
 import { resolveDurationMs } from './duration-env.ts';
 import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
+import { createBrowserGuests } from './browser-guests.ts';
+import type { DesktopBrowserGuests } from './browser-guests.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
 import type { DesktopHostHandle } from './host-process.ts';
@@ -121,17 +123,7 @@ export interface DesktopCommandManager {
   show(): Promise<void>;
 }
 
-export interface BrowserGuestLease {
-  readonly lease: string;
-  readonly partition: string;
-}
-
-export interface DesktopBrowserGuests {
-  acquire(workspace: unknown): Promise<BrowserGuestLease>;
-  release(lease: unknown): Promise<void>;
-  /** Binds the guests to the main window; `attachGuest` gives each guest the shortcut key handling. */
-  bind(window: Window, attachGuest: (guest: WebContents) => void): Disposable;
-}
+export type { BrowserGuestLease, BrowserOpenRequest, DesktopBrowserGuests } from './browser-guests.ts';
 
 export interface DesktopPlatformView {
   notifyLocaleChanged(): void;
@@ -179,7 +171,8 @@ export interface DesktopUpdateSchedule {
 export interface DesktopShortcuts {
   /** Attaches the shell's key interception to a window's page. */
   attach(window: Window): Disposable;
-  attachGuest(guest: WebContents): Disposable;
+  /** The key interception of an embedded guest of `window`, under `name`. */
+  attachGuest(window: Window, guest: WebContents, name: string): Disposable;
   /** Sends one editing key, pressed and released, to the focused page (Windows Edit popup). */
   sendEditingKey(key: string, modifiers: readonly ('control' | 'shift' | 'alt' | 'meta')[]): void;
   /** The macOS File menu, as a menu template entry; absent elsewhere. */
@@ -372,13 +365,7 @@ export function interimServices(): MainServices {
       dispose() {},
     }),
     createCommandManager: () => ({ show: async () => {} }),
-    createBrowserGuests: () => ({
-      acquire: async () => {
-        throw new Error('desktop browser: sidebar browser is unavailable');
-      },
-      release: async () => {},
-      bind: () => ({ dispose() {} }),
-    }),
+    createBrowserGuests,
     signOutAndRestart: async () => {},
     async navigateMain(shell, url) {
       const window = shell.state.mainWindow;
