@@ -8,6 +8,7 @@ import type { Session, Sessions } from '../platform/session.ts';
 import type { Window } from '../platform/windows.ts';
 import { DESKTOP_IPC } from './ipc.ts';
 import type { MainShell, ShellLog } from './main-state.ts';
+import { closePage } from './page-end.ts';
 
 export const LEASE_SOURCE_PREFIX = 'about:blank#';
 export const BROWSER_PARTITION_PREFIX = 'orvale-sidebar-browser-';
@@ -143,19 +144,7 @@ export function createDesktopBrowserGuests(deps: BrowserGuestsDeps): DesktopBrow
   function end(lease: Lease): Promise<void> {
     forget(lease);
     const guest = lease.guest;
-    if (!guest || guest.isDestroyed()) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const done = guest.onDestroyed(() => {
-        done.dispose();
-        resolve();
-      });
-      guest.close({ runUnloadHandlers: false });
-      // `close` may end the page synchronously, before or without the listener's turn.
-      if (guest.isDestroyed()) {
-        done.dispose();
-        resolve();
-      }
-    });
+    return guest ? closePage(guest) : Promise.resolve();
   }
 
   async function acquire(owner: WebContents, workspace: unknown): Promise<BrowserGuestLease> {
