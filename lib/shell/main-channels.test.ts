@@ -198,7 +198,20 @@ test('a locale change switches the language, tells the platform view and rebuild
   let notified = 0;
   const { fx, send } = await senders(t, {
     platform: { systemLanguages: ['en-US'] },
-    services: { createPlatformView: () => ({ notifyLocaleChanged: () => void notified++, dispose: async () => {} }) },
+    services: {
+      createPlatformView: () => ({
+        setSession() {},
+        open: async () => {},
+        setBounds() {},
+        bootstrap: () => {
+          throw new Error('no view');
+        },
+        notifyLocaleChanged: () => void notified++,
+        close() {},
+        dispose: async () => {},
+        closeAndWait: async () => {},
+      }),
+    },
   });
   const { shell } = fx.loaded;
   const rebuilds = () => fx.driver.menus.applicationHistory.length;
@@ -262,7 +275,11 @@ test('the update status, update prompt and device information reach their servic
   assert.equal(await invoke('main frame', DESKTOP_IPC.updatesOpen), undefined);
   assert.deepEqual(opened, [false]);
   assert.equal(await invoke('main frame', DESKTOP_IPC.deviceInfo), 'Headless CPU, 16 GB');
-  await assert.rejects(invoke('main frame', DESKTOP_IPC.browserAcquire, 'w1'), { message: 'desktop browser: sidebar browser is unavailable' });
+  const lease = (await invoke('main frame', DESKTOP_IPC.browserAcquire, 'w1')) as { lease: string; partition: string };
+  assert.match(lease.partition, /^orvale-sidebar-browser-/);
+  await assert.rejects(invoke('main frame', DESKTOP_IPC.browserAcquire, ''), { message: 'desktop browser: a workspace storage identity is required' });
+  await assert.rejects(invoke('main frame', DESKTOP_IPC.browserRelease, 7), { message: 'desktop browser: invalid guest lease' });
+  assert.equal(await invoke('main frame', DESKTOP_IPC.browserRelease, lease.lease), undefined);
   void fx;
 });
 

@@ -14,7 +14,8 @@ import type { SystemBrowser } from '../platform/system.ts';
 import type { ChildView, ChildViews } from '../platform/views.ts';
 import type { Window } from '../platform/windows.ts';
 import type { PlatformSession } from './host-protocol.ts';
-import type { ShellLog } from './main-state.ts';
+import type { MainShell, ShellLog } from './main-state.ts';
+import { desktopClientMetadata } from './client-metadata.ts';
 import { pageGone } from './page-end.ts';
 import { PLATFORM_IPC } from './platform-ipc.ts';
 
@@ -359,4 +360,29 @@ function sameOrigin(address: string, origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The shell's wire locale: "zh_CN" while the shell speaks Chinese, else "en_US". */
+export function shellPlatformLocale(shell: MainShell): PlatformLocale {
+  return shell.state.locale.id === 'zh-CN' ? 'zh_CN' : 'en_US';
+}
+
+/** The instance `main` builds. */
+export function createPlatformView(shell: MainShell): DesktopPlatformView {
+  const { platform } = shell;
+  return createDesktopPlatformView({
+    views: platform.views,
+    sessions: platform.sessions,
+    browser: platform.browser,
+    random: platform.random,
+    log: shell.log,
+    bridgeScript: shell.facts.platformBridgeScript,
+    getLocale: () => shellPlatformLocale(shell),
+    platform: platform.os.platform === 'win32' ? 'win32' : 'darwin',
+    client: () =>
+      desktopClientMetadata(shell.state.locale.id, {
+        clock: platform.clock,
+        timezoneOffsetMinutes: (epochMs) => platform.os.timezoneOffsetMinutes(epochMs),
+      }),
+  });
 }

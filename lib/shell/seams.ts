@@ -10,6 +10,8 @@ import { resolveDurationMs } from './duration-env.ts';
 import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
 import { createBrowserGuests } from './browser-guests.ts';
 import type { DesktopBrowserGuests } from './browser-guests.ts';
+import { createPlatformView, type DesktopPlatformView } from './platform-view.ts';
+import { registerPlatformChannels } from './platform-channels.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
 import type { DesktopHostHandle } from './host-process.ts';
@@ -125,10 +127,7 @@ export interface DesktopCommandManager {
 
 export type { BrowserGuestLease, BrowserOpenRequest, DesktopBrowserGuests } from './browser-guests.ts';
 
-export interface DesktopPlatformView {
-  notifyLocaleChanged(): void;
-  dispose(): Promise<void>;
-}
+export type { DesktopPlatformView, PlatformBootstrap, PlatformPage } from './platform-view.ts';
 
 export type DesktopBackendState =
   | { readonly phase: 'starting' }
@@ -372,7 +371,7 @@ export function interimServices(): MainServices {
       if (!window || window.isDestroyed() || shell.state.quitting) return;
       await window.contents.load(url);
     },
-    createPlatformView: () => ({ notifyLocaleChanged() {}, dispose: async () => {} }),
+    createPlatformView,
     restartForAccountSwitch: async () => {},
     createBackendController: () => ({
       state: { phase: 'starting' },
@@ -427,7 +426,7 @@ export function interimServices(): MainServices {
       dispose() {},
     }),
     installWebSocketHeaderRewrite,
-    registerPlatformChannels: () => ({ dispose() {} }),
+    registerPlatformChannels,
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
     },
