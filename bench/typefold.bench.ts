@@ -1,6 +1,8 @@
-// Resolves one realistic configuration schema over valid and invalid data with typefold (through
-// its Standard Schema face, which answers issues like the peers' safeParse), zod, valibot and a
-// hand-written validator (the floor), and prints the median nanoseconds per call.
+// Resolves realistic configuration schemas over valid and invalid data with typefold (through its
+// Standard Schema face, which answers issues like the peers' safeParse), zod, valibot and a
+// hand-written validator (the floor), and prints the median nanoseconds per call. The second table
+// adds the peers as their own documentation writes them (zod `enum` and `int`, valibot `picklist`,
+// defaults through `default` / `optional(…, default)`) beside the shapes of the first.
 import { performance } from 'node:perf_hooks';
 import * as v from 'valibot';
 import { z } from 'zod';
@@ -163,11 +165,6 @@ function succeeded(result: unknown): boolean {
   return r.success ?? r.issues === undefined;
 }
 
-for (const [name, run] of Object.entries(candidates)) {
-  if (!succeeded(run(structuredClone(valid)))) throw new Error(`${name} refused the valid data`);
-  if (succeeded(run(structuredClone(invalid)))) throw new Error(`${name} accepted the invalid data`);
-}
-
 const BATCH = 2000;
 const ROUNDS = 41;
 let sink = 0;
@@ -183,20 +180,140 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1]!;
 }
 
-const results: Record<string, { valid: number; invalid: number }> = {};
-for (const [label, data] of [['valid', valid], ['invalid', invalid]] as const) {
-  const times: Record<string, number[]> = Object.fromEntries(Object.keys(candidates).map((name) => [name, []]));
-  for (const run of Object.values(candidates)) for (let i = 0; i < 10; i++) sample(run, data);
-  // Rounds interleave the candidates so drift in machine load touches all of them alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, run] of Object.entries(candidates)) times[name]!.push(sample(run, data));
+function table(title: string, runs: Record<string, (data: unknown) => unknown>, good: unknown, bad: unknown): void {
+  for (const [name, run] of Object.entries(runs)) {
+    if (!succeeded(run(structuredClone(good)))) throw new Error(`${name} refused the valid data`);
+    if (succeeded(run(structuredClone(bad)))) throw new Error(`${name} accepted the invalid data`);
   }
-  for (const name of Object.keys(candidates)) (results[name] ??= { valid: 0, invalid: 0 })[label] = median(times[name]!);
+  const results: Record<string, { valid: number; invalid: number }> = {};
+  for (const [label, data] of [['valid', good], ['invalid', bad]] as const) {
+    const times: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((name) => [name, []]));
+    for (const run of Object.values(runs)) for (let i = 0; i < 10; i++) sample(run, data);
+    // Rounds interleave the candidates so drift in machine load touches all of them alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, run] of Object.entries(runs)) times[name]!.push(sample(run, data));
+    }
+    for (const name of Object.keys(runs)) (results[name] ??= { valid: 0, invalid: 0 })[label] = median(times[name]!);
+  }
+  console.log(`\n${title}: median ns per call (${ROUNDS} rounds of ${BATCH} calls after warm-up)`);
+  console.log(['candidate'.padEnd(24), 'valid'.padStart(10), 'invalid'.padStart(10)].join(''));
+  for (const [name, { valid: ok, invalid: bad }] of Object.entries(results)) {
+    console.log([name.padEnd(24), ok.toFixed(0).padStart(10), bad.toFixed(0).padStart(10)].join(''));
+  }
 }
 
-console.log(`median ns per call (${ROUNDS} rounds of ${BATCH} calls after warm-up)`);
-console.log(['candidate'.padEnd(16), 'valid'.padStart(10), 'invalid'.padStart(10)].join(''));
-for (const [name, { valid: ok, invalid: bad }] of Object.entries(results)) {
-  console.log([name.padEnd(16), ok.toFixed(0).padStart(10), bad.toFixed(0).padStart(10)].join(''));
+/** The throwing call of a schema, its failure caught, so that it runs in the same loop as the others. */
+function throwing(parse: (data: unknown) => unknown): (data: unknown) => unknown {
+  return (data) => {
+    try {
+      return { value: parse(data) };
+    } catch (error) {
+      return { issues: [error] };
+    }
+  };
 }
+
+table('servers configuration', candidates, valid, invalid);
+
+// A ten-field configuration: a nested record, a list of texts, a dictionary and a list of two small records.
+const fields = typefoldSchema.dict!;
+const serviceTypefold = Schema.object({
+  name: fields.name,
+  version: fields.version,
+  port: fields.port,
+  timeout: Schema.natural().default(30000),
+  mode: fields.mode,
+  enabled: fields.enabled,
+  retry: fields.retry,
+  tags: Schema.array(Schema.string()),
+  env: fields.env,
+  servers: Schema.array(Schema.object({
+    url: Schema.string().required(),
+    weight: Schema.number().min(0).max(1).default(1),
+  })),
+});
+
+// As the first table writes its peers: literal unions, integers through a refinement of number.
+const { name, version, port, mode, enabled, retry, env } = zodSchema.shape;
+const serviceZodAsAbove = z.object({
+  name,
+  version,
+  port,
+  timeout: z.number().int().min(0).default(30000),
+  mode,
+  enabled,
+  retry,
+  tags: z.array(z.string()).default([]),
+  env,
+  servers: z.array(z.object({
+    url: z.string(),
+    weight: z.number().min(0).max(1).default(1),
+  })).default([]),
+});
+
+// As zod's documentation writes them: `enum` for a closed set of texts, `int` for integers.
+const serviceZod = z.object({
+  ...serviceZodAsAbove.shape,
+  port: z.int().min(0).max(65535).default(8080),
+  timeout: z.int().min(0).default(30000),
+  mode: z.enum(MODES).default('safe'),
+  retry: z.object({
+    max: z.int().min(0).default(3),
+    delay: z.int().min(0).default(100),
+    factor: z.number().min(1).default(2),
+  }).default({ max: 3, delay: 100, factor: 2 }),
+});
+
+const entries = valibotSchema.entries;
+const serviceValibotAsAbove = v.object({
+  name: entries.name,
+  version: entries.version,
+  port: entries.port,
+  timeout: natural(30000),
+  mode: entries.mode,
+  enabled: entries.enabled,
+  retry: entries.retry,
+  tags: v.optional(v.array(v.string()), []),
+  env: entries.env,
+  servers: v.optional(v.array(v.object({
+    url: v.string(),
+    weight: v.optional(v.pipe(v.number(), v.minValue(0), v.maxValue(1)), 1),
+  })), []),
+});
+
+// As valibot's documentation writes them: `picklist` for a closed set of texts.
+const serviceValibot = v.object({
+  ...serviceValibotAsAbove.entries,
+  mode: v.optional(v.picklist(MODES), 'safe'),
+});
+
+const service = {
+  name: 'orvale-indexer',
+  version: '2.4.1',
+  port: 9300,
+  timeout: 12000,
+  mode: 'fast',
+  enabled: true,
+  retry: { max: 4, delay: 200, factor: 2 },
+  tags: ['search', 'eu', 'canary'],
+  env: { NODE_ENV: 'production', LOG_LEVEL: 'warn', REGION: 'eu-west' },
+  servers: [
+    { url: 'https://a.example', weight: 0.75 },
+    { url: 'https://b.example', weight: 0.25 },
+  ],
+};
+const serviceInvalid = structuredClone(service) as unknown as { servers: Array<{ weight: unknown }> };
+serviceInvalid.servers[1]!.weight = 'heavy';
+
+const serviceValidate = serviceTypefold['~standard'].validate;
+table('service configuration', {
+  typefold: (data) => serviceValidate(data),
+  'typefold call (throws)': throwing((data) => serviceTypefold(data as never)),
+  'zod (enum, int)': (data) => serviceZod.safeParse(data),
+  'zod parse (throws)': throwing((data) => serviceZod.parse(data)),
+  'zod (as above)': (data) => serviceZodAsAbove.safeParse(data),
+  'valibot (picklist)': (data) => v.safeParse(serviceValibot, data),
+  'valibot (as above)': (data) => v.safeParse(serviceValibotAsAbove, data),
+}, service, serviceInvalid);
+
 if (sink < 0) console.log(sink);

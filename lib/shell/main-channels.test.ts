@@ -1,5 +1,7 @@
 import { test } from 'node:test';
+import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
+import { stubPlatformView } from '../../test/support/platform-view.ts';
 import type { PageBridge } from '../platform/bridge.ts';
 import { menuData } from '../platform/headless/index.ts';
 import { settle, startShell, type ShellFixture, type ShellFixtureOptions } from '../../test/support/shell.ts';
@@ -135,6 +137,8 @@ test('a boot failure is reported as fatal only from the main frame and only as t
 
 function welcomeBackend(preference: string | null, hasApiKey: boolean): DesktopWelcomeBackend {
   return {
+    account: fakeAccountBackend(),
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: true, hasApiKey, localePreference: preference }),
     report: async () => {},
     readLocalePreference: async () => preference,
@@ -199,18 +203,7 @@ test('a locale change switches the language, tells the platform view and rebuild
   const { fx, send } = await senders(t, {
     platform: { systemLanguages: ['en-US'] },
     services: {
-      createPlatformView: () => ({
-        setSession() {},
-        open: async () => {},
-        setBounds() {},
-        bootstrap: () => {
-          throw new Error('no view');
-        },
-        notifyLocaleChanged: () => void notified++,
-        close() {},
-        dispose: async () => {},
-        closeAndWait: async () => {},
-      }),
+      createPlatformView: () => stubPlatformView({ notifyLocaleChanged: () => void notified++ }),
     },
   });
   const { shell } = fx.loaded;

@@ -22,6 +22,9 @@ export const WELCOME_IPC = {
 
 export type WelcomeIpcKey = keyof typeof WELCOME_IPC;
 
+export const ACCOUNT_STATUSES = ['signed-out', 'credential-stored'] as const;
+export type AccountStatus = (typeof ACCOUNT_STATUSES)[number];
+
 export const SIGN_IN_PHASES = [
   'initializing',
   'waiting-browser',
@@ -53,12 +56,13 @@ export interface AccountLinks {
 
 /** What the welcome window sees of the account: never a credential. */
 export interface AccountState {
-  readonly status: 'signed-out' | 'credential-stored';
+  readonly status: AccountStatus;
   readonly links: AccountLinks;
   readonly attempt: SignInAttempt | null;
 }
 
-export type WelcomeNotice = 'session-expired' | 'session-replaced';
+export type AccountExpiryNotice = 'session-expired' | 'session-replaced';
+export type WelcomeNotice = AccountExpiryNotice;
 
 export function isWelcomeNotice(value: unknown): value is WelcomeNotice {
   return value === 'session-expired' || value === 'session-replaced';

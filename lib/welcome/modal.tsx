@@ -2,7 +2,7 @@
 // topmost one and handed back when it closes.
 import type { ComponentChildren, RefObject } from 'preact';
 import { createPortal } from 'preact/compat';
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useLayoutEffect, useId, useRef } from 'preact/hooks';
 import { createCompositionGuard, focusAutomatically, type CompositionGuard } from './focus.ts';
 import { CrossIcon } from './icons.tsx';
 
@@ -67,7 +67,7 @@ export function focusableElements(root: HTMLElement): HTMLElement[] {
 export function useModalFocus(ref: RefObject<HTMLElement | null>, open: boolean, onClose: () => void): void {
   const close = useRef(onClose);
   close.current = onClose;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!open || !element) return;
     const document = element.ownerDocument;

@@ -1,5 +1,5 @@
 // The passing notice: fades in, holds, fades out, then reports that it is done.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { NOTICE_FADE_OUT_MS, NOTICE_HOLD_MS } from './account-view.ts';
 import { WarningIcon } from './icons.tsx';
 
@@ -7,7 +7,7 @@ export function Toast({ text, onDone }: { readonly text: string; readonly onDone
   const [leaving, setLeaving] = useState(false);
   const done = useRef(onDone);
   done.current = onDone;
-  useEffect(() => {
+  useLayoutEffect(() => {
     let fade: ReturnType<typeof setTimeout> | undefined;
     const hold = setTimeout(() => {
       setLeaving(true);

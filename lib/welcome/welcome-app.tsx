@@ -1,6 +1,6 @@
 // The welcome screen: the entry screen with Sign in, the account screen that follows a browser sign-in
 // attempt, and the two session notices. Every text is a dictionary text the bridge gave the page.
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DesktopMessages } from '../shell/locale.ts';
 import type { AccountState, SignInAttempt, WelcomeNotice } from '../shell/welcome-ipc.ts';
 import { isWelcomeNotice } from '../shell/welcome-ipc.ts';
@@ -65,7 +65,7 @@ export function WelcomeApp({ welcome }: { readonly welcome: OrvaleWelcome }) {
     );
   }, [welcome]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     document.documentElement.lang = welcome.id;
     document.title = messages.welcomeTitle;
@@ -118,7 +118,7 @@ export function WelcomeApp({ welcome }: { readonly welcome: OrvaleWelcome }) {
   }, [welcome, apply]);
 
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(copyTimer.current), []);
+  useLayoutEffect(() => () => clearTimeout(copyTimer.current), []);
   const copyLink = useCallback(() => {
     const current = screenRef.current;
     const attempt = current.attempt;

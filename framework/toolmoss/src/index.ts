@@ -20,6 +20,7 @@ export {
   isPlainObject,
   mapValues,
   pick,
+  writableClone,
 } from './value.ts';
 export { Binary } from './binary.ts';
 export type { BinarySource } from './binary.ts';

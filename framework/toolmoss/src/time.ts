@@ -8,7 +8,8 @@ const day = 24 * hour;
 const week = 7 * day;
 
 // Minutes, positive west of UTC; read once so day numbers stay stable for the life of the process.
-let timezoneOffset = new Date().getTimezoneOffset();
+const offsetAtLoad = new Date().getTimezoneOffset();
+let timezoneOffset = offsetAtLoad;
 
 function setTimezoneOffset(offset: number): void {
   timezoneOffset = offset;
@@ -53,27 +54,36 @@ function parseTime(text: string): number {
 const TIME_OF_DAY = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
 const MONTH_DAY_TIME = /^(\d{1,2})-(\d{1,2})-(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
 
+// How far a kept offset set by hand moves wall-clock texts from the platform's zone (0 unless set).
+function shiftMinutes(): number {
+  return timezoneOffset - offsetAtLoad;
+}
+
 function localDate(year: number, month: number, date: number, h: number, m: number, s: number): Date {
-  // Built from parts with the kept offset: the platform's date-text reader refuses zero-padded
-  // "yyyy-MM-dd-hh:mm" forms, and a locale-formatted "today" would depend on the process locale.
+  // Built from local parts: the platform's date-text reader refuses zero-padded "yyyy-MM-dd-hh:mm"
+  // forms, and the offset of the composed day, not the one at load, holds across a
+  // daylight-saving change.
   if (month < 1 || month > 12 || h > 23 || m > 59 || s > 59) return new Date(NaN);
   if (date < 1 || date > new Date(Date.UTC(year, month, 0)).getUTCDate()) return new Date(NaN);
-  return new Date(Date.UTC(year, month - 1, date, h, m, s) + timezoneOffset * minute);
+  const at = new Date(year, month - 1, date, h, m, s);
+  // Two-digit years are read as 19xx by the local constructor.
+  if (year < 100) at.setFullYear(year);
+  return new Date(at.getTime() + shiftMinutes() * minute);
 }
 
 function parseDate(text: string, now: number = Date.now()): Date {
   if (!text) return new Date(now);
   const duration = parseTime(text);
   if (duration) return new Date(now + duration);
-  const local = new Date(now - timezoneOffset * minute);
+  const local = new Date(now - shiftMinutes() * minute);
   let match = TIME_OF_DAY.exec(text);
   if (match) {
-    return localDate(local.getUTCFullYear(), local.getUTCMonth() + 1, local.getUTCDate(),
+    return localDate(local.getFullYear(), local.getMonth() + 1, local.getDate(),
       Number(match[1]), Number(match[2]), Number(match[3] ?? 0));
   }
   match = MONTH_DAY_TIME.exec(text);
   if (match) {
-    return localDate(local.getUTCFullYear(), Number(match[1]), Number(match[2]),
+    return localDate(local.getFullYear(), Number(match[1]), Number(match[2]),
       Number(match[3]), Number(match[4]), Number(match[5] ?? 0));
   }
   return new Date(text);

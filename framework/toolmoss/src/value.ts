@@ -88,10 +88,54 @@ export function viewBytes(view: ArrayBufferView): ArrayBuffer {
 }
 
 export function clone<T>(source: T): T {
-  return copyValue(source, new Map()) as T;
+  return copyValue(source, new Map(), false) as T;
 }
 
-function copyValue(source: unknown, copies: Map<object, unknown>): unknown {
+/**
+ * `clone`, with every data member of the copy writable and configurable and every copied object
+ * extensible: a copy that is written into (a schema default filled in place of absent data) must
+ * not inherit the source's freeze.
+ */
+export function writableClone<T>(source: T): T {
+  return copyValue(source, new Map(), true) as T;
+}
+
+const hiddenState = new WeakMap<object, boolean>();
+// A private name where a class declares or reads one (`#count = 0`, `this.#count`), not a "#fff" text.
+const PRIVATE_MEMBER = /(?:^|[.\s;{}*])#[\p{ID_Start}$_]/mu;
+
+/**
+ * Whether the class that made this link of a prototype chain keeps state a member-by-member copy
+ * cannot reach: a built-in kind (internal slots) or a class with private members. Errors are
+ * left out: their state is ordinary own members, and a copy of them works.
+ */
+function keepsHiddenState(link: object): boolean {
+  if (!Object.prototype.hasOwnProperty.call(link, 'constructor')) return false;
+  const ctor = (link as { constructor: unknown }).constructor;
+  if (typeof ctor !== 'function' || ctor === Object || ctor.prototype !== link) return false;
+  let known = hiddenState.get(ctor);
+  if (known === undefined) {
+    let text: string;
+    try {
+      text = Function.prototype.toString.call(ctor);
+    } catch {
+      text = '';
+    }
+    const native = /\{\s*\[native code\]\s*\}\s*$/.test(text);
+    known = native ? !(link === Error.prototype || link instanceof Error) : /^class\b/.test(text) && PRIVATE_MEMBER.test(text);
+    hiddenState.set(ctor, known);
+  }
+  return known;
+}
+
+function hasHiddenState(parent: object): boolean {
+  for (let link: object | null = parent; link !== null && link !== Object.prototype; link = Object.getPrototypeOf(link)) {
+    if (keepsHiddenState(link)) return true;
+  }
+  return false;
+}
+
+function copyValue(source: unknown, copies: Map<object, unknown>, writable: boolean): unknown {
   if (typeof source !== 'object' || source === null) return source;
   // A reference is a handle the loader keeps committing into; a copy would stop receiving commits.
   if (isVolatile(source)) return source;
@@ -105,7 +149,7 @@ function copyValue(source: unknown, copies: Map<object, unknown>): unknown {
     const list = new Array<unknown>(source.length);
     copies.set(source, list);
     for (let i = 0; i < source.length; i++) {
-      if (i in source) list[i] = copyValue(source[i], copies);
+      if (i in source) list[i] = copyValue(source[i], copies, writable);
     }
     return list;
   }
@@ -114,22 +158,18 @@ function copyValue(source: unknown, copies: Map<object, unknown>): unknown {
     const map = new Map();
     Object.setPrototypeOf(map, Object.getPrototypeOf(source));
     copies.set(source, map);
-    for (const [key, value] of source) map.set(copyValue(key, copies), copyValue(value, copies));
+    for (const [key, value] of source) map.set(copyValue(key, copies, writable), copyValue(value, copies, writable));
     return map;
   }
   if (source instanceof Set) {
     const set = new Set();
     Object.setPrototypeOf(set, Object.getPrototypeOf(source));
     copies.set(source, set);
-    for (const value of source) set.add(copyValue(value, copies));
+    for (const value of source) set.add(copyValue(value, copies, writable));
     return set;
   }
   const parent = Object.getPrototypeOf(source);
   if (parent !== Object.prototype && parent !== null) {
-    if (source instanceof WeakMap || source instanceof WeakSet || source instanceof Promise
-      || (typeof WeakRef === 'function' && source instanceof WeakRef)) {
-      return source;
-    }
     // Also kept in internal slots: a member-by-member copy of these is unusable.
     if (source instanceof URL) return new URL(source.href);
     if (source instanceof Number || source instanceof String || source instanceof Boolean
@@ -138,18 +178,27 @@ function copyValue(source: unknown, copies: Map<object, unknown>): unknown {
       Object.setPrototypeOf(boxed, parent);
       return boxed;
     }
+    // Slots or private members no copy can have (weak tables, promises, query parameters,
+    // formatters, classes with #fields): the object itself is the only usable value.
+    if (hasHiddenState(parent)) return source;
   }
   const copy = Object.create(parent) as object;
   copies.set(source, copy);
   for (const key of Reflect.ownKeys(source)) {
     const descriptor = Object.getOwnPropertyDescriptor(source, key)!;
-    if ('value' in descriptor) descriptor.value = copyValue(descriptor.value, copies);
+    if ('value' in descriptor) {
+      descriptor.value = copyValue(descriptor.value, copies, writable);
+      if (writable) descriptor.writable = true;
+    }
+    if (writable) descriptor.configurable = true;
     Object.defineProperty(copy, key, descriptor);
   }
   return copy;
 }
 
 export function deepEqual(a: unknown, b: unknown, strict = false): boolean {
+  // Identical values need no path (the common answer of a text or number compared with itself).
+  if (a === b) return true;
   return equalValues(a, b, strict, []);
 }
 
@@ -188,8 +237,21 @@ function equalValues(a: unknown, b: unknown, strict: boolean, path: unknown[]): 
       return true;
     }
     if (strict && (!isPlainObject(left) || !isPlainObject(right))) return false;
+    // Loose mode compares what a copy keeps of these kinds: their entries, items or boxed value.
+    if (left instanceof Map || right instanceof Map) {
+      return left instanceof Map && right instanceof Map && equalMaps(left, right, path);
+    }
+    if (left instanceof Set || right instanceof Set) {
+      return left instanceof Set && right instanceof Set && equalSets(left, right, path);
+    }
+    const boxed = boxedKind(left);
+    if (boxed || boxedKind(right)) {
+      return boxed === boxedKind(right) && equalValues(left.valueOf(), right.valueOf(), false, path);
+    }
+    // Own members only, read the same way on both sides: an inherited member ("toString", the
+    // parent read through "__proto__") is no member of the data.
     for (const key of Object.keys(left)) {
-      if (!equalValues(left[key], right[key], strict, path)) return false;
+      if (!equalValues(left[key], ownValue(right, key), strict, path)) return false;
     }
     for (const key of Object.keys(right)) {
       if (!Object.prototype.hasOwnProperty.call(left, key) && !equalValues(undefined, right[key], strict, path)) return false;
@@ -198,4 +260,64 @@ function equalValues(a: unknown, b: unknown, strict: boolean, path: unknown[]): 
   } finally {
     path.pop();
   }
+}
+
+function ownValue(target: AnyRecord, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(target, key) ? target[key] : undefined;
+}
+
+function boxedKind(value: object): string | undefined {
+  if (value instanceof Number) return 'number';
+  if (value instanceof String) return 'string';
+  if (value instanceof Boolean) return 'boolean';
+  if (value instanceof BigInt) return 'bigint';
+  if (value instanceof Symbol) return 'symbol';
+  return undefined;
+}
+
+/**
+ * Pairs each left item that has no identical counterpart with a distinct structurally equal one
+ * of the right items left over: a copied object key or item is a new object.
+ */
+function pairRest<T>(pending: T[], rest: T[], equal: (a: T, b: T) => boolean): boolean {
+  for (const item of pending) {
+    const at = rest.findIndex((other) => equal(item, other));
+    if (at < 0) return false;
+    rest.splice(at, 1);
+  }
+  return true;
+}
+
+function isObjectLike(value: unknown): boolean {
+  return typeof value === 'object' && value !== null;
+}
+
+function equalMaps(left: Map<unknown, unknown>, right: Map<unknown, unknown>, path: unknown[]): boolean {
+  if (left.size !== right.size) return false;
+  const pending: Array<[unknown, unknown]> = [];
+  for (const [key, value] of left) {
+    if (right.has(key)) {
+      if (!equalValues(value, right.get(key), false, path)) return false;
+    } else if (isObjectLike(key)) {
+      pending.push([key, value]);
+    } else {
+      return false;
+    }
+  }
+  if (!pending.length) return true;
+  const rest = [...right].filter(([key]) => !left.has(key));
+  return pairRest(pending, rest, ([ka, va], [kb, vb]) => equalValues(ka, kb, false, path) && equalValues(va, vb, false, path));
+}
+
+function equalSets(left: Set<unknown>, right: Set<unknown>, path: unknown[]): boolean {
+  if (left.size !== right.size) return false;
+  const pending: unknown[] = [];
+  for (const item of left) {
+    if (right.has(item)) continue;
+    if (!isObjectLike(item)) return false;
+    pending.push(item);
+  }
+  if (!pending.length) return true;
+  const rest = [...right].filter((item) => !left.has(item));
+  return pairRest(pending, rest, (a, b) => equalValues(a, b, false, path));
 }

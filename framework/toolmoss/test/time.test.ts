@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Time } from '../src/index.ts';
 
 test('units', () => {
@@ -83,4 +85,30 @@ test('parseDate reads durations, times of day and month-day-times with the kept 
     assert.equal(Time.parseDate('2020-01-02T03:04:05Z', now).toISOString(), '2020-01-02T03:04:05.000Z');
     assert.ok(Number.isNaN(Time.parseDate('not a date', now).getTime()));
   });
+});
+
+test('parseDate composes wall-clock texts with the offset of the day they name, across daylight saving', () => {
+  // The offset is read at load, so the zone is chosen for a fresh process.
+  const script = [
+    `import { Time } from ${JSON.stringify(fileURLToPath(new URL('../src/index.ts', import.meta.url)))};`,
+    'const winter = Date.UTC(2026, 0, 10, 12);',
+    'const summer = Date.UTC(2026, 6, 1, 12);',
+    'console.log(JSON.stringify([',
+    "  Time.parseDate('07-15-10:00', winter).toISOString(),",
+    "  Time.parseDate('01-15-10:00', summer).toISOString(),",
+    "  Time.parseDate('10:00', summer).toISOString(),",
+    "  Time.parseDate('10:00', winter).toISOString(),",
+    ']));',
+  ].join('\n');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, TZ: 'Europe/Berlin' },
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(run.stdout), [
+    '2026-07-15T08:00:00.000Z',
+    '2026-01-15T09:00:00.000Z',
+    '2026-07-01T08:00:00.000Z',
+    '2026-01-10T09:00:00.000Z',
+  ]);
 });

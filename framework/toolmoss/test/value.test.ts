@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   clone, createVolatile, deepEqual, filterKeys, is, isArrayBufferLike, isArrayBufferSource, isNonNullable, isNullable,
-  isPlainObject, mapValues, pick,
+  isPlainObject, mapValues, pick, writableClone,
 } from '../src/index.ts';
 
 class Point {
@@ -30,6 +30,24 @@ const equalities: Array<[string, unknown, unknown, boolean, boolean]> = [
   ['buffers with other bytes', new Uint8Array([1, 2]).buffer, new Uint8Array([1, 3]).buffer, false, false],
   ['nested records', { a: { b: [1, { c: 'x' }] } }, { a: { b: [1, { c: 'x' }] } }, true, true],
   ['a number and its text', 1, '1', false, false],
+  // Own members only, on both sides: an inherited member is no member of the data.
+  ['a parsed "__proto__" member and an empty record', JSON.parse('{"__proto__":{}}'), {}, false, false],
+  ['a null "toString" member and an empty record', { toString: null }, {}, true, false],
+  ['a "constructor" member and an empty record', { constructor: Object }, {}, false, false],
+  // Loose mode compares what a copy keeps; strict mode takes only plain records.
+  ['maps with other entries', new Map([[1, 2]]), new Map(), false, false],
+  ['maps with the same entries in another order', new Map([[1, 'a'], [2, 'b']]), new Map([[2, 'b'], [1, 'a']]), true, false],
+  ['maps whose values differ', new Map([[1, { n: 1 }]]), new Map([[1, { n: 2 }]]), false, false],
+  ['maps with equal object keys', new Map([[{ k: 1 }, 'a']]), new Map([[{ k: 1 }, 'a']]), true, false],
+  ['maps with two equal object keys against one', new Map([[{ k: 1 }, 'a'], [{ k: 2 }, 'a']]), new Map([[{ k: 1 }, 'a'], [{ k: 1 }, 'a']]), false, false],
+  ['sets with other items', new Set([1]), new Set([2]), false, false],
+  ['sets with equal object items', new Set([{ n: 1 }, 2]), new Set([2, { n: 1 }]), true, false],
+  ['a set and a list', new Set([1]), [1], false, false],
+  ['a map and an empty record', new Map(), {}, false, false],
+  ['boxed numbers of other values', Object(1), Object(2), false, false],
+  ['boxed numbers of one value', Object(1), Object(1), true, false],
+  ['a boxed number and a boxed text', Object(1), Object('1'), false, false],
+  ['boxed texts of other values', Object('a'), Object('b'), false, false],
 ];
 for (const [name, a, b, loose, strict] of equalities) {
   test(`deepEqual: ${name}`, () => {
@@ -47,6 +65,16 @@ test('deepEqual: distinct cycles are unequal, shared members are not cycles', ()
   assert.equal(deepEqual(a, b), false);
   const shared = { n: 1 };
   assert.equal(deepEqual({ x: shared, y: shared }, { x: { n: 1 }, y: { n: 1 } }, true), true);
+});
+
+test('deepEqual of a map or set against its copy is true, and false once the copy changes', () => {
+  const map = new Map<unknown, unknown>([[{ id: 1 }, { v: [1] }], ['k', new Set([{ n: 1 }])]]);
+  const copy = clone(map);
+  assert.equal(deepEqual(map, copy), true);
+  assert.equal(deepEqual(copy, map), true);
+  (copy.get('k') as Set<unknown>).add(2);
+  assert.equal(deepEqual(map, copy), false);
+  assert.equal(deepEqual(copy, map), false);
 });
 
 test('clone keeps cycles, shared members, kinds, getters and hidden members', () => {
@@ -106,6 +134,53 @@ test('clone copies addresses and boxed values into usable objects of their kind'
     assert.equal(Object.getPrototypeOf(copy), Object.getPrototypeOf(source));
     assert.equal(read(copy), want);
   }
+});
+
+test('clone answers objects whose state it cannot reach as themselves', () => {
+  class Counter {
+    #count = 0;
+    bump() {
+      return ++this.#count;
+    }
+  }
+  class Palette {
+    color = '#fff';
+  }
+  const counter = new Counter();
+  const params = new URLSearchParams('a=1');
+  const format = new Intl.NumberFormat('en');
+  const copy = clone({ counter, params, format, weak: new WeakMap(), palette: new Palette() });
+  assert.equal(copy.counter, counter);
+  assert.equal(copy.counter.bump(), 1);
+  assert.equal(copy.params, params);
+  assert.equal(copy.params.get('a'), '1');
+  assert.equal(copy.format, format);
+  assert.equal(copy.format.format(1000), '1,000');
+  assert.notEqual(copy.palette, undefined);
+  assert.ok(copy.palette instanceof Palette);
+  const palette = clone({ p: new Palette() });
+  assert.equal(palette.p.color, '#fff', 'a "#" inside a text is no private member: still copied');
+  const error = new TypeError('bad');
+  assert.notEqual(clone(error), error, 'errors keep their state in own members and are copied');
+  assert.equal(clone(error).message, 'bad');
+});
+
+test('writableClone answers a copy that can be written where the source is frozen', () => {
+  const source = { mode: 'a', list: Object.freeze([1]), nested: Object.freeze({ b: 1 }) };
+  Object.defineProperty(source, 'hidden', { value: 1, enumerable: false });
+  Object.freeze(source);
+  const copy = writableClone(source) as Record<string, any>;
+  copy.mode = 'b';
+  copy.nested.b = 2;
+  copy.list.push(2);
+  copy.added = true;
+  delete copy.hidden;
+  assert.deepEqual(copy, { mode: 'b', list: [1, 2], nested: { b: 2 }, added: true });
+  assert.deepEqual(source, { mode: 'a', list: [1], nested: { b: 1 } });
+  const plain = clone(source);
+  assert.throws(() => {
+    (plain as Record<string, unknown>).mode = 'b';
+  }, TypeError, 'clone itself keeps each definition');
 });
 
 test('clone answers a volatile reference itself', () => {

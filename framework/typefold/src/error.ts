@@ -45,9 +45,9 @@ export class ValidationError extends TypeError {
     if (discarded > 0) {
       // Nobody will read its trace: an instance without the platform's error construction, which
       // even without a trace costs more than the whole failed resolution.
+      // Its trace ("ValidationError: " and the message) is built when read, by the prototype's accessor.
       const light = Object.create(new.target.prototype) as ValidationError;
       Object.defineProperty(light, 'message', { value: text, writable: true, configurable: true });
-      Object.defineProperty(light, 'stack', { value: `ValidationError: ${text}`, writable: true, configurable: true });
       light.options = kept;
       return light;
     }
@@ -63,9 +63,23 @@ export class ValidationError extends TypeError {
 }
 
 Object.defineProperty(ValidationError.prototype, 'name', { value: 'ValidationError', writable: true, configurable: true });
+// Instances built with a trace hold their own `stack`; an instance built without one reads this.
+Object.defineProperty(ValidationError.prototype, 'stack', {
+  configurable: true,
+  get(this: ValidationError) {
+    return `ValidationError: ${this.message}`;
+  },
+  set(this: ValidationError, value: unknown) {
+    Object.defineProperty(this, 'stack', { value, writable: true, configurable: true });
+  },
+});
 Object.defineProperty(ValidationError.prototype, VALIDATION_BRAND, { value: true });
 
 /** The failure of data that is not what a schema expects: "expected <what> but got <data>". */
 export function refusal(what: string, data: unknown, options?: ResolveOptions): ValidationError {
-  return new ValidationError(`expected ${what} but got ${plainText(data)}`, options);
+  return new ValidationError(refusalText(what, data), options);
+}
+
+export function refusalText(what: string, data: unknown): string {
+  return `expected ${what} but got ${plainText(data)}`;
 }

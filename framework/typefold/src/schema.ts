@@ -1,6 +1,6 @@
 // The schema value: a callable description of configuration data, its modifiers and the resolution core.
-import { clone, createVolatile, deepEqual, defineMember, isPlainObject, isVolatile, mapValues, safeText } from 'toolmoss';
-import { ValidationError, enterDiscarding, leaveDiscarding, type ResolveOptions } from './error.ts';
+import { createVolatile, deepEqual, defineMember, isPlainObject, isVolatile, mapValues, safeText, writableClone } from 'toolmoss';
+import { ValidationError, enterDiscarding, formatPath, leaveDiscarding, type ResolveOptions } from './error.ts';
 import type { StandardSchemaV1 } from './standard.ts';
 
 const SCHEMA_BRAND = Symbol.for('typefold');
@@ -9,6 +9,47 @@ const RESOLVING = Symbol.for('typefold.resolving');
 // The writes into the caller's data made while a union tries its members (global, so that members
 // made by another copy of the library record theirs too).
 const JOURNAL = Symbol.for('typefold.journal');
+/**
+ * What a resolver of this copy answers instead of throwing a validation failure it found itself:
+ * unwinding a throw through every level costs more than the whole resolution of valid data. The
+ * failure is kept aside (message, options, path) until a caller takes it; every caller inside
+ * the library passes `FAILED` on or takes the failure back at once, so nothing runs between the
+ * two. The library's entry points build the `ValidationError` (or, for the Standard Schema face,
+ * only its issue), and failures that a union or a loose default discards are never built at all.
+ */
+export const FAILED: unknown = Object.freeze(Object.create(null));
+
+let failureMessage = '';
+let failureOptions: ResolveOptions | undefined;
+let failurePath: PropertyKey[] = [];
+
+/** Keeps the failure of the value at the current path and answers `FAILED`. */
+export function fail(message: string, options: Resolution): unknown {
+  failureMessage = message;
+  failureOptions = options;
+  // The path of a running resolution keeps changing: keep it as it is now.
+  failurePath = options.path.slice();
+  return FAILED;
+}
+
+/** The kept failure as an error (the options it carries are those of the failing resolution). */
+function takeFailure(): ValidationError {
+  const error = new ValidationError(failureMessage, { ...failureOptions, path: failurePath });
+  failureOptions = undefined;
+  return error;
+}
+
+/** Forgets a failure that a caller handled, so that it holds no data alive. */
+function dropFailure(): void {
+  failureOptions = undefined;
+}
+
+function takeIssues(): StandardSchemaV1.FailureResult {
+  const path = failurePath;
+  const message = path.length ? `${formatPath(path)} ${failureMessage}` : failureMessage;
+  failureOptions = undefined;
+  return { issues: [{ message, path }] };
+}
 
 interface SharedGlobals {
   __typefold_index__?: number;
@@ -158,6 +199,8 @@ export interface Schema<S = any, T = S> extends SchemaParts, StandardSchemaV1<S,
 
 interface ResolverSlot {
   resolver: ValueResolver | undefined;
+  /** The library's own resolver, whose behaviour the shortcuts of unions and dicts may assume. */
+  builtin: boolean;
 }
 
 // One slot per type name, kept hidden on each schema this copy makes: resolution reads the
@@ -168,7 +211,7 @@ const SLOT = Symbol('typefold.resolverSlot');
 function slotOf(type: string): ResolverSlot {
   let slot = resolvers.get(type);
   if (!slot) {
-    slot = { resolver: undefined };
+    slot = { resolver: undefined, builtin: false };
     resolvers.set(type, slot);
   }
   return slot;
@@ -223,7 +266,10 @@ export function create(members: SchemaMembers): Schema {
   // Passed through a call so that no name is inferred: tools that keep function names redefine
   // `name` on such functions, which puts every schema into slow dictionary mode.
   const schema: Schema = callable(function (data?: unknown, options?: ResolveOptions) {
-    return valueOf(resolveValue(data, schema, options));
+    const outcome = resolveValue(data, schema, options);
+    // Called inside a running resolution (by a resolver registered with `extend`).
+    if (outcome === FAILED) throw takeFailure();
+    return valueOf(outcome);
   }) as unknown as Schema;
   Object.setPrototypeOf(schema, proto);
   Object.defineProperty(schema, 'uid', { value: nextUid() });
@@ -264,12 +310,25 @@ export function extend(type: string, resolver: Resolver, formatter?: Formatter):
     const result = resolver(data, schema, options, strict);
     return result.length > 1 ? adapted(result[0], result[1]) : result[0];
   }, formatter);
+  slotOf(type).builtin = false;
 }
 
 /** Registers a resolver that answers bare values (the library's own types). */
 export function define(type: string, resolver: ValueResolver, formatter?: Formatter): void {
-  slotOf(type).resolver = resolver;
+  const slot = slotOf(type);
+  slot.resolver = resolver;
+  slot.builtin = true;
   if (formatter) formatters[type] = formatter;
+}
+
+function slotFor(schema: Schema): ResolverSlot | undefined {
+  // A schema made by another copy of the library has no slot of this copy: look its type up.
+  return (schema as unknown as { [SLOT]?: ResolverSlot })[SLOT] ?? resolvers.get(schema.type);
+}
+
+/** Whether `schema` resolves through the library's own resolver of its type (not one `extend` registered). */
+export function resolvesBuiltin(schema: Schema): boolean {
+  return slotFor(schema)?.builtin === true;
 }
 
 export function formatSchema(schema: Schema, inline = false): string {
@@ -336,6 +395,7 @@ function resolveVolatile(data: unknown, schema: Schema, options: Resolution, str
     plainCopies.set(schema, plain);
   }
   const outcome = resolveValue(data, plain, options, strict);
+  if (outcome === FAILED) return outcome;
   let ref;
   try {
     ref = createVolatile(valueOf(outcome));
@@ -347,41 +407,111 @@ function resolveVolatile(data: unknown, schema: Schema, options: Resolution, str
 
 export function resolve(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): ResolveResult {
   const outcome = resolveValue(data, schema, options, strict);
+  // Called inside a running resolution (by a resolver registered with `extend`).
+  if (outcome === FAILED) throw takeFailure();
   return isAdapted(outcome) ? [outcome.value, outcome.adapted] : [outcome];
 }
 
-/** `resolve`, answering the bare value or `Adapted`. */
+/** The options of an outermost resolution, after the graph-wide checks. */
+export function startRun(data: unknown, schema: Schema, options: ResolveOptions | undefined): Resolution {
+  const path = options?.path ? [...options.path] : [];
+  // The mark holds where the walk started, for the cycle check of deep members.
+  const start: RunStart = { data, depth: path.length };
+  const run: Resolution = options ? { ...options, path, [RESOLVING]: start } : { path, [RESOLVING]: start };
+  checkPlacement(schema, run.path);
+  return run;
+}
+
+/**
+ * `resolve`, answering the bare value or `Adapted`. Inside a running resolution (options that
+ * carry its mark) a failure may answer `FAILED`; an outermost call throws it.
+ */
 export function resolveValue(data: unknown, schema: Schema | null | undefined, options?: ResolveOptions, strict = false): unknown {
   if (!schema) return data;
-  let run = options as Resolution;
-  if (!run || !run[RESOLVING]) {
-    run = options ? { ...options, path: options.path ? [...options.path] : [], [RESOLVING]: true } : { path: [], [RESOLVING]: true };
-    checkPlacement(schema, run.path);
+  if (!options || !options[RESOLVING]) {
+    const run = startRun(data, schema, options);
+    const outcome = resolveIn(data, schema, run, strict);
+    if (outcome === FAILED) throw takeFailure();
+    return outcome;
   }
+  return resolveIn(data, schema, options as Resolution, strict);
+}
+
+function resolveIn(data: unknown, schema: Schema, run: Resolution, strict: boolean): unknown {
   const meta = schema.meta;
   if (meta.volatile) return resolveVolatile(data, schema, run, strict);
   if (run.ignore && run.ignore(data, schema)) return data;
   if ((data === undefined || data === null) && schema.type !== 'lazy') {
-    if (meta.required) throw new ValidationError('missing required value', run);
+    if (meta.required) return fail('missing required value', run);
     const fallback = fallbackOf(schema);
     if (fallback === undefined || fallback === null) return data;
-    data = clone(fallback);
+    // Writable even when the default is frozen: resolution writes adapted members into it.
+    data = writableClone(fallback);
   }
-  // A schema made by another copy of the library has no slot of this copy: look its type up.
-  const slot = (schema as unknown as { [SLOT]?: ResolverSlot })[SLOT] ?? resolvers.get(schema.type);
-  const resolver = slot?.resolver;
+  const resolver = slotFor(schema)?.resolver;
   if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, run);
   if (!meta.loose) return resolver(data, schema, run, strict);
   const depth = run.path.length;
+  let outcome;
   try {
-    return resolver(data, schema, run, strict);
+    outcome = resolver(data, schema, run, strict);
   } catch (error) {
-    if (!ValidationError.is(error)) throw error;
-    run.path.length = depth;
-    // A copy: a caller that changes the answer must not change the default of later resolutions.
-    return clone(meta.default);
+    if (passesOn(error)) throw error;
+    outcome = FAILED;
+  }
+  if (outcome !== FAILED) return outcome;
+  dropFailure();
+  run.path.length = depth;
+  // A copy: a caller that changes the answer must not change the default of later resolutions.
+  return writableClone(meta.default);
+}
+
+interface RunStart {
+  data: unknown;
+  depth: number;
+}
+
+// Marks the failure of cyclic data: no union member, loose default or autofix can mend a cycle,
+// so it passes every one of them on to the caller (global, for unions of other copies).
+const CYCLIC = Symbol.for('typefold.cyclic');
+const CYCLE_MESSAGE = 'expected data without cycles but got a reference to an enclosing value';
+
+/** A failure that only the caller can act on: the ones that quiet attempts and fallbacks pass on. */
+function passesOn(error: unknown): boolean {
+  return !ValidationError.is(error) || (error as unknown as Record<symbol, unknown>)[CYCLIC] === true;
+}
+
+function memberAt(target: unknown, key: PropertyKey): unknown {
+  if ((typeof target !== 'object' && typeof target !== 'function') || target === null) return undefined;
+  if (key === '__proto__' && !Object.prototype.hasOwnProperty.call(target, key)) return undefined;
+  return (target as Record<PropertyKey, unknown>)[key];
+}
+
+/**
+ * Fails when the walk from the data at the start of the resolution along the current path meets
+ * one object twice, naming the path where the cycle first closes. Only a schema graph that
+ * recurses (lazy members, `set`) can follow a cycle, and then without end.
+ */
+function checkCycle(options: Resolution): void {
+  const start = options[RESOLVING] as RunStart;
+  const path = options.path;
+  const seen = new Set<unknown>();
+  let current = start.data;
+  for (let i = start.depth; ; i++) {
+    if ((typeof current !== 'object' && typeof current !== 'function') || current === null) return;
+    if (seen.has(current)) {
+      const error = new ValidationError(CYCLE_MESSAGE, { ...options, path: path.slice(0, i) });
+      Object.defineProperty(error, CYCLIC, { value: true });
+      throw error;
+    }
+    seen.add(current);
+    if (i >= path.length) return;
+    current = memberAt(current, path[i]!);
   }
 }
+
+// How often, in path depth, members check for cycles: data this deep is rare, a cycle goes deeper.
+const CYCLE_CHECK_EVERY = 32;
 
 /**
  * Whether resolving `data` against `schema` certainly fails at the type test every resolver starts
@@ -390,6 +520,8 @@ export function resolveValue(data: unknown, schema: Schema | null | undefined, o
 export function certainlyRefuses(data: unknown, schema: Schema, options: Resolution): boolean {
   const meta = schema.meta;
   if (data === undefined || data === null || meta.loose || meta.volatile || options.ignore) return false;
+  // A resolver registered by `extend` may accept anything.
+  if (!resolvesBuiltin(schema)) return false;
   switch (schema.type) {
     case 'const':
       return typeof schema.value !== 'object' && typeof data !== 'object' && data !== schema.value
@@ -414,6 +546,8 @@ export function certainlyRefuses(data: unknown, schema: Schema, options: Resolut
 
 export interface Fields {
   keys: string[];
+  /** The field schemas, in the order of `keys`. */
+  schemas: Schema[];
   declared: Set<string>;
   /** A record holding every declared key: copying it gives an answer its final shape at once. */
   shape: Record<string, unknown>;
@@ -421,20 +555,37 @@ export interface Fields {
   ownWhenDefined: boolean;
 }
 
-// Object resolution walks the declared keys of its field table on every call: keep them listed.
+// Object resolution walks the declared fields of its table on every call: keep them listed.
 // A table changes only through `set`, which drops its entry.
 const fieldCache = new WeakMap<object, Fields>();
 
-export function fieldsOf(dict: Record<string, unknown>): Fields {
+export function fieldsOf(dict: Record<string, Schema>): Fields {
   let fields = fieldCache.get(dict);
   if (!fields) {
     const keys = Object.keys(dict);
     const shape: Record<string, unknown> = {};
     for (const key of keys) defineMember(shape, key, undefined);
-    fields = { keys, declared: new Set(keys), shape, ownWhenDefined: keys.every((key) => !(key in Object.prototype)) };
+    fields = {
+      keys,
+      schemas: keys.map((key) => dict[key]!),
+      declared: new Set(keys),
+      shape,
+      ownWhenDefined: keys.every((key) => !(key in Object.prototype)),
+    };
     fieldCache.set(dict, fields);
   }
   return fields;
+}
+
+/** Adds the listed symbol-keyed members of `data` that `result` lacks. */
+export function copySymbolMembers(data: object, result: Record<PropertyKey, unknown>): void {
+  const symbols = Object.getOwnPropertySymbols(data);
+  for (let i = 0; i < symbols.length; i++) {
+    const key = symbols[i]!;
+    if (Object.prototype.propertyIsEnumerable.call(data, key) && !Object.prototype.hasOwnProperty.call(result, key)) {
+      result[key] = (data as Record<PropertyKey, unknown>)[key];
+    }
+  }
 }
 
 /** Resolves member `key` of `data`; an adapted value replaces the member in the data. */
@@ -448,29 +599,39 @@ export function property(data: any, key: PropertyKey, schema: Schema, options: R
 export function propertyOf(data: any, key: PropertyKey, value: unknown, schema: Schema, options: Resolution): any {
   const path = options.path;
   path.push(key);
+  if (path.length % CYCLE_CHECK_EVERY === 0) checkCycle(options);
   // Without autofix no catch: catching and rethrowing at every level slows failing data by a tenth.
   if (!options.autofix) {
-    const outcome = resolveValue(value, schema, options);
+    // The options of a member are always those of a running resolution.
+    const outcome = resolveIn(value, schema, options, false);
+    // A failure leaves the path where it was found, as a throw would.
+    if (outcome === FAILED) return outcome;
     // pop, not a length write: changing an array's length is a slow runtime call.
     path.pop();
-    if (!isAdapted(outcome)) return outcome;
+    // A value that resolved to itself is no adapted outcome (those are new objects).
+    if (outcome === value || !isAdapted(outcome)) return outcome;
     writeMember(data, key, outcome.adapted, options);
     return outcome.value;
   }
   const depth = path.length - 1;
+  let outcome;
   try {
-    const outcome = resolveValue(value, schema, options);
-    path.pop();
-    if (!isAdapted(outcome)) return outcome;
-    writeMember(data, key, outcome.adapted, options);
-    return outcome.value;
+    outcome = resolveValue(value, schema, options);
   } catch (error) {
-    if (!ValidationError.is(error)) throw error;
+    if (passesOn(error)) throw error;
+    outcome = FAILED;
+  }
+  if (outcome === FAILED) {
+    dropFailure();
     path.length = depth;
     removeMember(data, key, options);
-    const fallback = clone(schema.meta.default);
+    const fallback = writableClone(schema.meta.default);
     return schema.meta.volatile ? createVolatile(fallback) : fallback;
   }
+  path.pop();
+  if (!isAdapted(outcome)) return outcome;
+  writeMember(data, key, outcome.adapted, options);
+  return outcome.value;
 }
 
 interface Journal {
@@ -485,23 +646,32 @@ function journalOf(options: Resolution): Journal | undefined {
   return journal !== undefined && journal.depth > 0 ? journal : undefined;
 }
 
-function note(journal: Journal, target: any, key: PropertyKey): void {
-  const held = Object.prototype.hasOwnProperty.call(target, key);
-  journal.log.push(target, key, held, held ? target[key] : undefined);
+function note(journal: Journal, target: any, key: PropertyKey, held: boolean, old: unknown): void {
+  journal.log.push(target, key, held, old);
 }
 
-/** Writes a member of the caller's data, so that a failing union attempt can take it back. */
+/**
+ * Writes a member of the caller's data, so that a failing union attempt can take it back. Data
+ * that refuses the write (frozen, a read-only member) keeps its member: the answer is right either
+ * way, and a schema fails only with its own validation errors.
+ */
 export function writeMember(data: any, key: PropertyKey, value: unknown, options: Resolution): void {
+  const held = Object.prototype.hasOwnProperty.call(data, key);
+  const old = held ? data[key] : undefined;
+  // A "__proto__" key stays a plain key.
+  const written = key === '__proto__'
+    ? Reflect.defineProperty(data, key, { value, enumerable: true, writable: true, configurable: true })
+    : Reflect.set(data, key, value);
   const journal = journalOf(options);
-  if (journal) note(journal, data, key);
-  defineMember(data, key, value);
+  if (written && journal) note(journal, data, key, held, old);
 }
 
 /** Deletes a member of the caller's data, so that a failing union attempt can take it back. */
 export function removeMember(data: any, key: PropertyKey, options: Resolution): void {
+  const held = Object.prototype.hasOwnProperty.call(data, key);
+  const old = held ? data[key] : undefined;
   const journal = journalOf(options);
-  if (journal) note(journal, data, key);
-  delete data[key];
+  if (Reflect.deleteProperty(data, key) && held && journal) note(journal, data, key, held, old);
 }
 
 function undo(journal: Journal, mark: number): void {
@@ -519,19 +689,24 @@ function undo(journal: Journal, mark: number): void {
 export function attemptQuietly<T, F>(options: Resolution, attempt: () => T, failed: F): T | F {
   const depth = options.path.length;
   enterDiscarding();
+  let outcome;
   try {
-    return attempt();
+    outcome = attempt();
   } catch (error) {
-    if (!ValidationError.is(error)) throw error;
-    options.path.length = depth;
-    return failed;
+    if (passesOn(error)) throw error;
+    outcome = FAILED;
   } finally {
     leaveDiscarding();
   }
+  if (outcome !== FAILED) return outcome as T;
+  dropFailure();
+  options.path.length = depth;
+  return failed;
 }
 
 /** Whether resolving against `schema` can write into the caller's data (leaf types never do). */
 export function mayWrite(schema: Schema): boolean {
+  if (!resolvesBuiltin(schema)) return true;
   switch (schema.type) {
     case 'any':
     case 'never':
@@ -561,17 +736,22 @@ export function attemptMember<F>(data: unknown, member: Schema, options: Resolut
   const depth = options.path.length;
   journal.depth++;
   enterDiscarding();
+  let outcome;
   try {
-    return resolveValue(data, member, options, strict);
+    outcome = resolveValue(data, member, options, strict);
+    if (outcome === FAILED && journal.log.length > mark) undo(journal, mark);
   } catch (error) {
     if (journal.log.length > mark) undo(journal, mark);
-    if (!ValidationError.is(error)) throw error;
-    options.path.length = depth;
-    return failed;
+    if (passesOn(error)) throw error;
+    outcome = FAILED;
   } finally {
     leaveDiscarding();
     if (--journal.depth === 0) journal.log.length = 0;
   }
+  if (outcome !== FAILED) return outcome;
+  dropFailure();
+  options.path.length = depth;
+  return failed;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -665,13 +845,19 @@ Object.defineProperty(proto, 'toString', {
 // ---------------------------------------------------------------------------------------------
 // Standard Schema face
 
+function issuesOf(error: ValidationError): StandardSchemaV1.FailureResult {
+  return { issues: [{ message: error.message, path: error.options?.path ?? [] }] };
+}
+
 function validateStandard(schema: Schema, value: unknown): StandardSchemaV1.Result<unknown> {
   enterDiscarding();
   try {
-    return { value: valueOf(resolveValue(value, schema, {})) };
+    const run = startRun(value, schema, undefined);
+    const outcome = resolveIn(value, schema, run, false);
+    return outcome === FAILED ? takeIssues() : { value: valueOf(outcome) };
   } catch (error) {
     if (!ValidationError.is(error)) throw error;
-    return { issues: [{ message: error.message, path: error.options?.path ?? [] }] };
+    return issuesOf(error);
   } finally {
     leaveDiscarding();
   }
@@ -694,7 +880,7 @@ Object.defineProperty(proto, '~standard', {
 function resolvesTo(schema: Schema, value: unknown): boolean {
   enterDiscarding();
   try {
-    resolveValue(clone(value), schema, {});
+    resolveValue(writableClone(value), schema, {});
     return true;
   } catch {
     return false;

@@ -1,23 +1,42 @@
 // Types made of other schemas: union, intersect, transform, lazy.
 import { defineMember, isPlainObject } from 'toolmoss';
-import { ValidationError } from '../error.ts';
+
 import { jsonText } from '../render.ts';
 import {
-  adapted, isAdapted, attemptMember, attemptQuietly, buildLazy, certainlyRefuses, define, formatSchema, mayWrite, resolveValue, valueOf,
-  type Resolution, type Schema,
+  FAILED, adapted, fail, isAdapted, attemptMember, attemptQuietly, buildLazy, copySymbolMembers, certainlyRefuses, define, formatSchema, mayWrite,
+  resolvesBuiltin, resolveValue, valueOf,
+  type Schema,
 } from '../schema.ts';
 
 const NO_MATCH = Symbol('no match');
 
 /** The failure of data that no member combination accepts, with the data as JSON text. */
-function mismatch(schema: Schema, data: unknown, options: Resolution): ValidationError {
-  return new ValidationError(`expected ${formatSchema(schema)} but got ${jsonText(data)}`, options);
+function mismatchText(schema: Schema, data: unknown): string {
+  return `expected ${formatSchema(schema)} but got ${jsonText(data)}`;
+}
+
+/**
+ * A member that is a text, number or boolean constant of the library's own resolver and has no
+ * annotation that changes its failure: it answers its value exactly when the data is that value.
+ */
+function isPlainConstant(member: Schema): boolean {
+  const value = member.value;
+  const meta = member.meta;
+  return member.type === 'const' && (typeof value !== 'object' || value === null) && typeof value !== 'function'
+    && !meta.loose && !meta.volatile && resolvesBuiltin(member);
 }
 
 define('union', (data, schema, options, strict) => {
   // Only validation failures send a union to its next member: any other failure (a user's
   // transform that throws) is a fault of that member and passes on.
+  const plain = !options.ignore;
   for (const member of schema.list ?? []) {
+    // A closed set of texts compares, without resolving each member.
+    if (plain && isPlainConstant(member)) {
+      const value = member.value;
+      if (data === value || (data !== data && value !== value)) return value;
+      continue;
+    }
     if (certainlyRefuses(data, member, options)) continue;
     // Only members that can write into the data need their writes recorded for taking back.
     const result = mayWrite(member)
@@ -25,7 +44,7 @@ define('union', (data, schema, options, strict) => {
       : attemptQuietly(options, () => resolveValue(data, member, options, strict), NO_MATCH);
     if (result !== NO_MATCH) return result;
   }
-  throw mismatch(schema, data, options);
+  return fail(mismatchText(schema, data), options);
 }, (schema, inline) => {
   const text = (schema.list ?? []).map((member) => formatSchema(member)).join(' | ');
   return inline ? `(${text})` : text;
@@ -44,13 +63,14 @@ define('intersect', (data, schema, options, strict) => {
   let copied = false;
   for (const member of list) {
     const value = valueOf(resolveValue(data, member, options, true));
+    if (value === FAILED) return value;
     if (value === undefined) continue;
     if (result === undefined) {
       result = value;
       continue;
     }
     if (kindOf(value) !== kindOf(result) || (typeof value !== 'object' && value !== result)) {
-      throw mismatch(schema, data, options);
+      return fail(mismatchText(schema, data), options);
     }
     if (kindOf(value) === 'table') {
       // A member may answer the data itself: merge into a copy, never into the caller's data.
@@ -62,6 +82,7 @@ define('intersect', (data, schema, options, strict) => {
       for (const key of Object.keys(value as object)) {
         if (!Object.prototype.hasOwnProperty.call(target, key)) defineMember(target, key, (value as Record<string, unknown>)[key]);
       }
+      copySymbolMembers(value as object, target);
     }
   }
   if (!strict && isPlainObject(data) && isPlainObject(result)) {
@@ -70,12 +91,14 @@ define('intersect', (data, schema, options, strict) => {
     for (const key of Object.keys(data)) {
       if (!Object.prototype.hasOwnProperty.call(target, key)) defineMember(target, key, data[key]);
     }
+    copySymbolMembers(data, target);
   }
   return result;
 }, (schema) => (schema.list ?? []).map((member) => formatSchema(member, true)).join(' & '));
 
 define('transform', (data, schema, options) => {
   const resolved = resolveValue(data, schema.inner, options, true);
+  if (resolved === FAILED) return resolved;
   const callback = schema.callback;
   if (typeof callback !== 'function') {
     // Revived from JSON: the callback is only its source text, which is never run.

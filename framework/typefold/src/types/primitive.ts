@@ -1,14 +1,14 @@
 // Types of single values: any, never, const, string, number, boolean, function, is, bitset.
 import { clone, deepEqual } from 'toolmoss';
-import { ValidationError, refusal } from '../error.ts';
+import { refusalText } from '../error.ts';
 import { jsonText, plainText } from '../render.ts';
-import { adapted, define, type Schema } from '../schema.ts';
+import { adapted, define, fail, type Schema } from '../schema.ts';
 import { checkWithinRange, isMultipleOf } from './range.ts';
 
 define('any', (data) => data, () => 'any');
 
 define('never', (data, _schema, options) => {
-  throw refusal('nullable', data, options);
+  return fail(refusalText('nullable', data), options);
 }, () => 'never');
 
 define('const', (data, schema, options) => {
@@ -17,7 +17,7 @@ define('const', (data, schema, options) => {
     // A copy of a record or list: a caller changing the answer must not change the schema.
     return typeof value === 'object' && value !== null ? clone(value) : value;
   }
-  throw refusal(plainText(schema.value), data, options);
+  return fail(refusalText(plainText(schema.value), data), options);
 }, (schema) => (typeof schema.value === 'string' ? jsonText(schema.value) : plainText(schema.value)));
 
 // Patterns are kept as {source, flags} (they serialize); compile each one once.
@@ -34,33 +34,39 @@ function patternOf(pattern: { source: string; flags: string }): RegExp {
 }
 
 define('string', (data, schema, options) => {
-  if (typeof data !== 'string') throw refusal('string', data, options);
+  if (typeof data !== 'string') return fail(refusalText('string', data), options);
   const meta = schema.meta;
   if (meta.pattern) {
     const regexp = patternOf(meta.pattern);
-    if (!regexp.test(data)) throw new ValidationError(`expect string to match regexp ${String(regexp)}`, options);
+    if (!regexp.test(data)) return fail(`expect string to match regexp ${String(regexp)}`, options);
   }
-  if (meta.max !== undefined || meta.min !== undefined) checkWithinRange(data.length, meta, 'string length', options);
+  if (meta.max !== undefined || meta.min !== undefined) {
+    const outside = checkWithinRange(data.length, meta, 'string length');
+    if (outside) return fail(outside, options);
+  }
   return data;
 }, () => 'string');
 
 define('number', (data, schema, options) => {
-  if (typeof data !== 'number') throw refusal('number', data, options);
+  if (typeof data !== 'number') return fail(refusalText('number', data), options);
   const meta = schema.meta;
-  if (meta.max !== undefined || meta.min !== undefined) checkWithinRange(data, meta, 'number', options);
+  if (meta.max !== undefined || meta.min !== undefined) {
+    const outside = checkWithinRange(data, meta, 'number');
+    if (outside) return fail(outside, options);
+  }
   if (meta.step && !isMultipleOf(data, meta.min ?? 0, meta.step)) {
-    throw refusal(`number multiple of ${meta.step}`, data, options);
+    return fail(refusalText(`number multiple of ${meta.step}`, data), options);
   }
   return data;
 }, () => 'number');
 
 define('boolean', (data, _schema, options) => {
-  if (typeof data !== 'boolean') throw refusal('boolean', data, options);
+  if (typeof data !== 'boolean') return fail(refusalText('boolean', data), options);
   return data;
 }, () => 'boolean');
 
 define('function', (data, _schema, options) => {
-  if (typeof data !== 'function') throw refusal('function', data, options);
+  if (typeof data !== 'function') return fail(refusalText('function', data), options);
   return data;
 }, () => 'function');
 
@@ -88,7 +94,7 @@ define('is', (data, schema, options) => {
     // primitives, whose wrappers would otherwise pass.
     return data;
   }
-  throw refusal(constructorText(schema), data, options);
+  return fail(refusalText(constructorText(schema), data), options);
 }, constructorText);
 
 define('bitset', (data, schema, options) => {
@@ -99,12 +105,12 @@ define('bitset', (data, schema, options) => {
     value = data;
   } else if (Array.isArray(data)) {
     for (const entry of data) {
-      if (typeof entry !== 'string') throw refusal('string', entry, options);
+      if (typeof entry !== 'string') return fail(refusalText('string', entry), options);
       if (Object.prototype.hasOwnProperty.call(bits, entry)) value |= bits[entry]!;
       else lossless = false;
     }
   } else {
-    throw refusal('number or array', data, options);
+    return fail(refusalText('number or array', data), options);
   }
   if (value === schema.meta.default) return value;
   const names: string[] = [];

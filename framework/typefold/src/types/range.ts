@@ -1,12 +1,17 @@
 // Range and step tests shared by the number, string and array types.
-import { ValidationError } from '../error.ts';
-import type { Resolution, SchemaMeta } from '../schema.ts';
+import type { SchemaMeta } from '../schema.ts';
 
-export function checkWithinRange(value: number, meta: SchemaMeta, what: string, options: Resolution, checkMin = true): void {
+/** The failure message for a value outside `min` and `max`, if it is outside. */
+export function checkWithinRange(value: number, meta: SchemaMeta, what: string, checkMin = true): string | undefined {
   const max = meta.max ?? Infinity;
   const min = meta.min ?? -Infinity;
-  if (value > max) throw new ValidationError(`expected ${what} <= ${max} but got ${value}`, options);
-  if (checkMin && value < min) throw new ValidationError(`expected ${what} >= ${min} but got ${value}`, options);
+  // NaN compares false both ways: a bounded value must be shown to lie within its bounds.
+  const unordered = value !== value;
+  if (value > max || (unordered && meta.max !== undefined)) {
+    return `expected ${what} <= ${max} but got ${value}`;
+  }
+  if (checkMin && (value < min || unordered)) return `expected ${what} >= ${min} but got ${value}`;
+  return undefined;
 }
 
 const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;
