@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 export interface BrowserSitesOptions {
-  /** The Host's port, the target of "/to-host". */
-  readonly hostPort: number;
+  /** The Host's port, the target of "/to-host" (read per request: the Host may start later). */
+  readonly hostPort: number | (() => number);
 }
 
 export interface BrowserSites {
@@ -24,6 +24,7 @@ function page(title: string, body: string): string {
 }
 
 function firstSite(options: BrowserSitesOptions, other: () => string) {
+  const hostPort = () => (typeof options.hostPort === 'function' ? options.hostPort() : options.hostPort);
   return (request: IncomingMessage, response: ServerResponse): void => {
     const path = new URL(request.url ?? '/', 'http://site').pathname;
     const html = (status: number, title: string, body: string, headers: Record<string, string> = {}) => {
@@ -43,12 +44,12 @@ function firstSite(options: BrowserSitesOptions, other: () => string) {
           'Links',
           `<a id="new-window" href="${other()}/" target="_blank">other site</a>` +
             '<form id="new-window-form" method="post" action="/submitted" target="_blank"><input name="q" value="1"><button>send</button></form>' +
-            `<a id="credentialed" href="http://user:secret@127.0.0.1:${options.hostPort}/" target="_blank">credentialed</a>`,
+            `<a id="credentialed" href="http://user:secret@127.0.0.1:${hostPort()}/" target="_blank">credentialed</a>`,
         );
       case '/submitted':
         return html(200, 'Submitted', '<p>The form arrived.</p>');
       case '/to-host':
-        return redirect(`http://127.0.0.1:${options.hostPort}/`);
+        return redirect(`http://127.0.0.1:${hostPort()}/`);
       case '/to-credentialed':
         return redirect(`${other().replace('http://', 'http://user:secret@')}/`);
       case '/to-file':

@@ -239,7 +239,7 @@ test('a cleanup failure fails the open and closes; closeAndWait reports every fa
     return true;
   });
   await settle();
-  assert.equal((rig.warnings[0] as unknown[])[1], flushFailure, 'a flush failure is logged');
+  assert.ok(rig.warnings.some((args) => (args as unknown[])[1] === flushFailure), 'a flush failure is logged');
   await rig.view.dispose().catch(() => {});
 });
 

@@ -151,7 +151,12 @@ export function createDesktopPlatformView(deps: PlatformViewDeps): DesktopPlatfo
       const kinds = session.persistent ? { kinds: PERSISTENT_CLEARED } : undefined;
       const results = await Promise.allSettled([session.clearStorage(kinds), session.clearCache(), session.clearAuthCache()]);
       for (const result of results) if (result.status === 'rejected') failures.push(result.reason);
-      return failures.length === 0 ? null : new AggregateError(failures, PLATFORM_CLEANUP_FAILED);
+      if (failures.length === 0) {
+        deps.log.info(`desktop platform: storage of "${session.partition}" cleaned`);
+        return null;
+      }
+      deps.log.warn(`desktop platform: cleaning the storage of "${session.partition}" failed`);
+      return new AggregateError(failures, PLATFORM_CLEANUP_FAILED);
     });
     storageCleanup.set(session, cleanup);
     // An in-memory partition is never opened again: once clean, its entry would only pile up.
@@ -268,6 +273,7 @@ export function createDesktopPlatformView(deps: PlatformViewDeps): DesktopPlatfo
 
     const partition = platformPartition(session, () => uuidFromBytes(deps.random.bytes(16)));
     const browserSession = deps.sessions.forPartition(partition.name, { persistent: partition.persistent });
+    deps.log.info(`desktop platform: opening ${page} in "${partition.name}"`);
     const failure = await cleanStorage(browserSession, Promise.resolve());
     if (generation !== current) return;
     if (failure) {

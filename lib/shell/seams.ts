@@ -441,11 +441,10 @@ export function interimServices(): InterimServices {
           state.quitting = true;
           module.shuttingDown = true;
           stopAccountWatch(shell);
-          try {
-            await state.backend?.close();
-          } catch (error) {
-            log.error('vrk desktop: stopping the Host failed', error);
-          }
+          await Promise.all([
+            state.backend?.close().catch((error: unknown) => log.error('vrk desktop: stopping the Host failed', error)),
+            state.platformView?.dispose().catch((error: unknown) => log.error('desktop platform: the platform view cleanup failed', error)),
+          ]);
           finished = true;
           shell.platform.app.quit();
         })());
