@@ -225,6 +225,33 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   }
 });
 
+test('npm start runs the account platform and the browser test sites: the development controls open the usage page and a sidebar tab', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const env = launchEnvironment(dir, { ORVALE_DEV_CONTROLS: 'usage,browser' });
+  mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
+  writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
+  const launched = launch(env, { group: true });
+  t.after(() => {
+    if (launched.child.exitCode === null && launched.child.signalCode === null) process.kill(-launched.child.pid!, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const output = await launched.waitFor("sidebar tab: guest request to the Host's port cancelled (ERR_BLOCKED_BY_CLIENT)");
+  const platformOrigin = /account platform stand-in at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  assert.ok(platformOrigin, output);
+  const partition = /platform view in "(persist:orvale-platform-[0-9a-f]{64})"; cleaned before the load: closeAllConnections, clearStorage, clearCache, clearAuthCache/.exec(output)?.[1];
+  assert.ok(partition, output);
+  assert.ok(output.includes(`platform view loaded ${platformOrigin}/usage?dist=stand-in`), output);
+  assert.ok(output.includes('platform page: bootstrap answered (token received'), output);
+  assert.match(output, /\[account platform\] GET \/usage headers: .*cookie, x-client-bundle-id, x-client-platform, x-client-version, x-client-locale, x-client-timezone-offset/);
+  const quitAt = () => launched.output().indexOf('quit requested');
+  process.kill(-launched.child.pid!, 'SIGINT');
+  assert.equal(await launched.exited, 0);
+  const trace = launched.output();
+  assert.ok(trace.lastIndexOf(`storage of "${partition}" cleaned`) > quitAt(), 'the view is cleaned at quit');
+  // No token or header value: once the partition name is out, no long hex text remains.
+  assert.doesNotMatch(trace.replaceAll(partition, ''), /[0-9a-f]{16,}/);
+});
+
 test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
   const first = launch(launchEnvironment(dir, { [HOST_CONTROL_ENV]: CONTROL_TOKEN }));
