@@ -2,7 +2,7 @@
 // environment is exactly `env` (its faults are its own choice); it ends with its parent.
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { startStandInProcess } from '../stand-in-process.ts';
+import { spawnStandIn } from '../stand-in-process.ts';
 import type { RecordedRequest } from './server.ts';
 
 export interface RunningAccountPlatform {
@@ -19,7 +19,7 @@ export interface RunningAccountPlatform {
 const ENTRY = join(import.meta.dirname, 'main.ts');
 
 export async function startAccountPlatform(env: Readonly<Record<string, string>> = {}): Promise<RunningAccountPlatform> {
-  const started = await startStandInProcess<{ origin: string; secondOrigin: string }>('account platform', ENTRY, env, { stdin: 'pipe' });
+  const started = await spawnStandIn<{ origin: string; secondOrigin: string }>('account platform', ENTRY, env, { stdin: 'pipe' });
   const records = async (origin: string) => (await (await fetch(`${origin}/__requests`)).json()) as RecordedRequest[];
   const { origin, secondOrigin } = started.ready;
   return {

@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStandInProcess } from '../stand-in-process.ts';
+import { spawnStandIn } from '../stand-in-process.ts';
 
 export interface RunningFeed {
   readonly url: string;
@@ -18,16 +18,15 @@ export interface RunningFeed {
 const ENTRY = join(import.meta.dirname, 'main.ts');
 
 export async function startUpdateFeed(env: Readonly<Record<string, string>> = {}): Promise<RunningFeed> {
-  const started = await startStandInProcess<Pick<RunningFeed, 'url' | 'version' | 'artifacts'>>('update feed', ENTRY, env);
-  const ready = started.ready;
+  const { ready, child, stop } = await spawnStandIn<Pick<RunningFeed, 'url' | 'version' | 'artifacts'>>('update feed', ENTRY, env);
   return {
     ...ready,
-    child: started.child,
+    child,
     async requests() {
       const response = await fetch(new URL('__requests', ready.url));
       return (await response.json()) as string[];
     },
-    stop: started.stop,
+    stop,
   };
 }
 

@@ -196,8 +196,9 @@ export function createMainWindow(shell: MainShell): Window {
 
   const shortcuts = state.shortcuts;
   if (state.browserGuests) {
-    const none = { dispose() {} };
-    owned.add(state.browserGuests.bind(window, (guest, leaseId) => shortcuts?.attachGuest(window, guest, leaseId) ?? none));
+    owned.add(
+      state.browserGuests.bind(window, (guest: WebContents, lease: string) => shortcuts?.attachGuest(window, guest, lease) ?? { dispose() {} }),
+    );
   }
   if (shortcuts) owned.add(shortcuts.attach(window));
 
