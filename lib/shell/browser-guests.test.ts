@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { WebContents } from '../platform/contents.ts';
+import type { Sessions } from '../platform/session.ts';
 import { settle } from '../platform/headless/index.ts';
 import type { HeadlessContents } from '../platform/headless/contents.ts';
 import { assertNoLeaks, testPlatform, type TestContextLike } from '../platform/headless/testing.ts';
@@ -19,7 +20,18 @@ import { DESKTOP_IPC } from './ipc.ts';
 
 const HOST_PORT = 43123;
 
-function guestsFor(hostUrl: string | undefined, sessions = testPlatform(null).platform.sessions, devTools = true) {
+/** Sessions for the address tests, which never make one. */
+const NO_SESSIONS = {
+  get default(): never {
+    throw new Error('no session in this test');
+  },
+  forPartition(): never {
+    throw new Error('no session in this test');
+  },
+  all: () => [],
+};
+
+function guestsFor(hostUrl: string | undefined, sessions: Sessions = NO_SESSIONS, devTools = true) {
   const warnings: unknown[] = [];
   const guests = createDesktopBrowserGuests({
     sessions,
@@ -311,10 +323,9 @@ test('nested guests are refused and authentication challenges get no credentials
   assert.equal(guest.title(), 'Sign in required');
   assert.deepEqual(asked, ['browser sites']);
   assert.equal(await guest.requestAuth({ url: `${r.sites.first}/challenge` }), null);
-  const nested = { params: { src: 'about:blank', partition: lease.partition, referrer: '' }, prefs: {}, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
-  // The guest's own guest element: its request event is the guest's, and the lockdown prevents it.
-  (guest as unknown as { onGuestAttachRequested(listener: (event: typeof nested) => void): unknown }).onGuestAttachRequested((event) => void event);
-  assert.equal(r.headless.driver.attachGuest(guest, { src: 'about:blank', partition: lease.partition }).hasOwnProperty('refused'), true);
+  // Nested guests: off in its settings, and the lockdown refuses any request that still came.
+  assert.equal(guest.guestPrefs?.guests, false);
+  assert.deepEqual(r.headless.driver.attachGuest(guest, { src: 'about:blank', partition: lease.partition }), { refused: 'guests are not enabled for this page' });
 });
 
 test('a release closes the guest without before-unload handlers and waits for its end', async (t) => {
