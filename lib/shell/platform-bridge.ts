@@ -2,18 +2,12 @@
 // with the signed-in user's token and the interface language copied once at the start and the language
 // changes after that. Reading them later never asks the shell again.
 import type { PageBridge } from '../platform/bridge.ts';
-import { PLATFORM_IPC } from './platform-ipc.ts';
+import { PLATFORM_IPC, isPlatformLocale, type PlatformLocale } from './platform-ipc.ts';
 
 export const ORIGIN_ARGUMENT = '--orvale-platform-origin=';
 export const PLATFORM_LOCALE_INIT_FAILED = 'Platform locale initialization failed';
 export const PLATFORM_INIT_FAILED = 'Platform initialization failed';
 export const PLATFORM_LISTENER_FAILED = 'Platform locale listener failed';
-
-export type PlatformLocale = 'en_US' | 'zh_CN';
-
-function isPlatformLocale(value: unknown): value is PlatformLocale {
-  return value === 'en_US' || value === 'zh_CN';
-}
 
 /** The value of the first origin switch with a non-empty value; none allows no origin. */
 export function allowedPlatformOrigin(argv: readonly string[]): string | null {

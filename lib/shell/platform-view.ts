@@ -17,9 +17,10 @@ import type { PlatformSession } from './host-protocol.ts';
 import type { MainShell, ShellLog } from './main-state.ts';
 import { desktopClientMetadata } from './client-metadata.ts';
 import { pageGone } from './page-end.ts';
-import { PLATFORM_IPC } from './platform-ipc.ts';
+import { PLATFORM_IPC, type PlatformLocale } from './platform-ipc.ts';
 
-export type PlatformLocale = 'en_US' | 'zh_CN';
+export type { PlatformLocale } from './platform-ipc.ts';
+
 export type PlatformPage = 'usage' | 'top-up' | 'invite';
 
 export interface PlatformBootstrap {
