@@ -1,10 +1,12 @@
 import { test } from 'node:test';
+import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
 import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
+import { PLATFORM_IPC } from './platform-ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
@@ -19,6 +21,9 @@ const REQUEST_CHANNELS = [
   DESKTOP_IPC.bootFailed,
   DESKTOP_IPC.browserAcquire,
   DESKTOP_IPC.browserRelease,
+  PLATFORM_IPC.open,
+  PLATFORM_IPC.bounds,
+  PLATFORM_IPC.close,
   DESKTOP_IPC.localeBootstrap,
   DESKTOP_IPC.updatesStatus,
   DESKTOP_IPC.deviceInfo,
@@ -66,7 +71,7 @@ test('main runs its steps in order, waits only for the manifest and the reconcil
   });
 
   // At the second wait every handler, the menu and the hidden main window are live.
-  assert.deepEqual(fx.driver.bridge.channels(), { request: REQUEST_CHANNELS, oneWay: ONE_WAY_CHANNELS, blocking: [] });
+  assert.deepEqual(fx.driver.bridge.channels(), { request: REQUEST_CHANNELS, oneWay: ONE_WAY_CHANNELS, blocking: [PLATFORM_IPC.bootstrap] });
   const main = fx.mainWindow();
   assert.equal(main.tag, 'main');
   assert.equal(main.isVisible(), false);
@@ -464,6 +469,8 @@ test('track reports only while analytics are on and a welcome backend exists, an
   const reported: unknown[] = [];
   await ops.track('desktop_app_launch', { a: 1 });
   state.welcomeBackend = {
+    account: fakeAccountBackend(),
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: false, hasApiKey: false, localePreference: null }),
     readLocalePreference: async () => null,
     report: async (event) => {
@@ -497,6 +504,8 @@ test('every finished update download is tracked, with its reason only when one i
   const reported: DesktopAnalyticsEvent[] = [];
   state.analyticsEnabled = true;
   state.welcomeBackend = {
+    account: fakeAccountBackend(),
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: true, hasApiKey: true, localePreference: null }),
     readLocalePreference: async () => null,
     report: async (event) => void reported.push(event),

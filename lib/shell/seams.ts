@@ -18,11 +18,17 @@ import { join } from 'node:path';
 import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
-import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
-import type { DesktopPaths } from './paths.ts';
-import type { RuntimeResources } from './runtime-tree.ts';
-import type { DesktopHostHandle } from './host-process.ts';
-import type { DesktopAnalyticsEvent, WelcomeState as DesktopWelcomeState } from './welcome-backend.ts';
+import { createBrowserGuests } from './browser-guests.ts';
+import type { DesktopBrowserGuests } from './browser-guests.ts';
+import { createPlatformView, type DesktopPlatformView } from './platform-view.ts';
+import { registerPlatformChannels } from './platform-channels.ts';
+import { stopAccountWatch } from './host-creation.ts';
+import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+import type { PlatformSession } from './host-process.ts';
+
+export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+export type { DesktopHostHandle, QuitInspection, UpdateTasksAction } from './host-process.ts';
+import type { DesktopAccountBackend } from './account-backend.ts';
 import type { DesktopUpdateChannel } from './update-channel.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
@@ -77,12 +83,7 @@ export interface DesktopUpdateJournal {
   state(state: DesktopUpdateState): void;
 }
 
-export interface DesktopProjectManager {
-  /** Brings the desktop plugin profile to the shipped release before the Host starts. */
-  applyRelease(): Promise<void>;
-  /** Recovery: every third-party plugin off, the profile patch set aside; → the patch backup's path. */
-  disableAllPlugins(): Promise<string | undefined>;
-}
+export type { DesktopProjectManager } from './project-manager.ts';
 
 export interface LoginShellConfig {
   readonly timeoutMs: number;
@@ -144,49 +145,15 @@ export interface DesktopCommandManager {
   idle(): Promise<void>;
 }
 
-export interface BrowserGuestLease {
-  readonly lease: string;
-  readonly partition: string;
-}
+export type { BrowserGuestLease, BrowserOpenRequest, DesktopBrowserGuests } from './browser-guests.ts';
 
-export interface DesktopBrowserGuests {
-  acquire(workspace: unknown): Promise<BrowserGuestLease>;
-  release(lease: unknown): Promise<void>;
-  /**
-   * Binds the guests to the main window; `attachGuest` gives each guest, under its lease id, the shortcut
-   * key handling and answers its disposer.
-   */
-  bind(window: Window, attachGuest: (guest: WebContents, lease: string) => Disposable): Disposable;
-}
+export type { DesktopPlatformView, PlatformBootstrap, PlatformPage } from './platform-view.ts';
 
-export interface DesktopPlatformView {
-  notifyLocaleChanged(): void;
-  dispose(): Promise<void>;
-}
-
-export type DesktopBackendState =
-  | { readonly phase: 'starting' }
-  | { readonly phase: 'ready' }
-  | { readonly phase: 'error'; readonly message: string; readonly failure: unknown };
-
-export type { DesktopHostHandle, QuitInspection } from './host-process.ts';
-
-export interface DesktopBackendController {
-  readonly state: DesktopBackendState;
-  /** The Host while ready, else absent. */
-  readonly host: DesktopHostHandle | undefined;
-  start(prepare: () => Promise<void>): Promise<void>;
-  stop(): Promise<void>;
-  close(): Promise<void>;
-}
 
 export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
 
-export interface DesktopWelcomeBackend {
-  read(): Promise<DesktopWelcomeState>;
-  report(event: DesktopAnalyticsEvent): Promise<void>;
-  readLocalePreference(): Promise<string | null>;
-}
+export type { DesktopWelcomeBackend } from './welcome-backend.ts';
+export type { AccountWatchCallbacks, DesktopAccountBackend } from './account-backend.ts';
 
 export interface DesktopUpdateCoordinator {
   readonly state: DesktopUpdateState;
@@ -308,8 +275,6 @@ export interface MainServices {
   pruneCrashReports(shell: MainShell, logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
   openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
-  /** Step 10: over the desktop paths and the runtime resources. */
-  createProjectManager(paths: DesktopPaths, resources: RuntimeResources): DesktopProjectManager;
   /** Step 11: an invalid configuration fails `main`. */
   resolveLoginShellConfig(env: Record<string, string | undefined>): LoginShellConfig;
   readLoginShellEnvironment(
@@ -327,8 +292,6 @@ export interface MainServices {
   createBrowserGuests(shell: MainShell): DesktopBrowserGuests;
   /** Step 21: the sign-out restart. */
   signOutAndRestart(shell: MainShell): Promise<void>;
-  /** Step 22: the coalesced main-window load. */
-  navigateMain(shell: MainShell, url: string): Promise<void>;
   /** Step 23. */
   createPlatformView(shell: MainShell): DesktopPlatformView;
   /** Step 24: the account-switch restart. */
@@ -338,6 +301,8 @@ export interface MainServices {
   /** Step 26: the update publication (answering the state) and the start-up reconciliation. */
   publishUpdate(shell: MainShell, state: DesktopUpdateState): DesktopUpdateState;
   reconcileBackend(shell: MainShell): Promise<void>;
+  /** Installed by each Host start once the welcome backend is connected; answers its stop operation. */
+  installAccountWatch(shell: MainShell, account: DesktopAccountBackend): () => void;
   /**
    * Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule;
    * the coordinator hands every finished download to `downloadResult`.
@@ -396,8 +361,13 @@ export interface MainServices {
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
+/** The members whose modules exist; `main` takes them from there. */
+export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
+
+export type InterimServices = Omit<MainServices, BuiltServiceName>;
+
 /** The services used until the module behind each member exists. */
-export function interimServices(): MainServices {
+export function interimServices(): InterimServices {
   return {
     createFatalRecovery: (shell) => createFatalRecovery(shell),
     createRendererConsoleTail: () => createRendererConsoleTail(),
@@ -421,12 +391,6 @@ export function interimServices(): MainServices {
     readDesktopSettings: (shell, userDataDir) => readDesktopSettings(userDataDir, shell.log),
     pruneCrashReports: (shell, logsDir) => pruneCrashReports(logsDir, shell.log),
     openUpdateJournal: openDesktopUpdateJournal,
-    createProjectManager: () => ({
-      applyRelease: async () => {},
-      disableAllPlugins: async () => {
-        throw new Error('desktop project: the plugin profile is not available in this build');
-      },
-    }),
     resolveLoginShellConfig: resolveDesktopLoginShellConfig,
     readLoginShellEnvironment: (env, config, signal, shell) =>
       readDesktopLoginShellEnvironment(env, config, loginShellPlatform(shell.platform), { signal }),
@@ -457,30 +421,10 @@ export function interimServices(): MainServices {
         osascript: os.locations.osascript,
       });
     },
-    createBrowserGuests: () => ({
-      acquire: async () => {
-        throw new Error('desktop browser: sidebar browser is unavailable');
-      },
-      release: async () => {},
-      bind: () => ({ dispose() {} }),
-    }),
+    createBrowserGuests,
     signOutAndRestart: async () => {},
-    async navigateMain(shell, url) {
-      const window = shell.state.mainWindow;
-      if (!window || window.isDestroyed() || shell.state.quitting) return;
-      await window.contents.load(url);
-    },
-    createPlatformView: () => ({ notifyLocaleChanged() {}, dispose: async () => {} }),
+    createPlatformView,
     restartForAccountSwitch: async () => {},
-    createBackendController: () => ({
-      state: { phase: 'starting' },
-      host: undefined,
-      start: async () => {
-        throw new Error('Desktop Host is unavailable');
-      },
-      stop: async () => {},
-      close: async () => {},
-    }),
     publishUpdate(shell, state) {
       // The state is stored even when its journal record fails; that failure then reaches the publisher.
       let recordFailure: { error: unknown } | undefined;
@@ -493,18 +437,16 @@ export function interimServices(): MainServices {
       if (recordFailure) throw recordFailure.error;
       return state;
     },
-    reconcileBackend(shell) {
-      // The Host cannot start yet: the start-up waits here until the shell quits.
-      if (!shell.state.startup) shell.log.info('vrk desktop: waiting for the Host start, which this build cannot run yet');
-      shell.state.startup ??= new Promise<void>((resolve) => {
-        const stop = shell.platform.app.onWillQuit(() => {
-          stop.dispose();
-          resolve();
-        });
-      }).finally(() => {
-        shell.state.startup = undefined;
+    installAccountWatch(shell, account) {
+      // Until the workspace entry and sign-in land, only the analytics policy acts.
+      return account.watch({
+        listener() {},
+        failed() {},
+        expired() {},
+        onAnalyticsEnabledChanged(enabled) {
+          shell.state.analyticsEnabled = enabled;
+        },
       });
-      return shell.state.startup;
     },
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
@@ -514,7 +456,6 @@ export function interimServices(): MainServices {
       return false;
     },
     createUpdateSchedule: createDesktopUpdateSchedule,
-    installSchemeHandler,
     installDirectoryPicker: (shell) =>
       installDesktopDirectoryPicker({ bridge: shell.platform.bridge, dialogs: shell.platform.dialogs, mainWindow: () => shell.state.mainWindow }),
     installMicrophonePermissions: (shell) =>
@@ -527,8 +468,7 @@ export function interimServices(): MainServices {
     installDesktopShortcuts: installShellShortcuts,
     // The block UI is not built yet: nothing blocks inside the page.
     inPageBlocking: () => false,
-    installWebSocketHeaderRewrite,
-    registerPlatformChannels: () => ({ dispose() {} }),
+    registerPlatformChannels,
     deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
     updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
     openUpdatePrompt: async () => {},
@@ -552,7 +492,14 @@ export function interimServices(): MainServices {
         log: shell.log,
       }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
-    openInitialWindow: async () => {},
+    async openInitialWindow(shell) {
+      // Until the welcome window exists: a signed-in start shows the workspace, any other stays hidden.
+      const welcome = await shell.ops.readWelcomeState();
+      const window = shell.state.mainWindow;
+      if (!welcome.loggedIn || !window || window.isDestroyed() || shell.state.quitting) return;
+      window.show();
+      shell.state.enteredWorkspace = true;
+    },
     focusPrimaryWindow(shell) {
       const { state } = shell;
       if (state.quitting) return;
@@ -568,29 +515,39 @@ export function interimServices(): MainServices {
     },
     hideMainWindow: (_shell, window) => window.hide(),
     createQuitPath(shell) {
-      return {
-        beforeQuit() {
-          // Lets every quit pass; it still counts as the teardown for the flags others read.
-          shell.state.quitting = true;
-          shell.module.shuttingDown = true;
+      let finishing: Promise<void> | undefined;
+      let finished = false;
+      // Until the quit confirmation and the full teardown land: every quit waits for the Host's stop once.
+      const finishQuit = () =>
+        (finishing ??= (async () => {
+          const { state, module, log } = shell;
           // No dead icon outlives the process, and a late notice answer changes nothing.
-          shell.state.tray?.dispose();
-          shell.state.backgroundNotice?.dispose();
-          // Its timers and requests end now; what is left of the disposal finishes on its own.
-          void disposePolicy(shell);
-        },
-        async finishQuit() {
+          state.tray?.dispose();
+          state.backgroundNotice?.dispose();
           // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
           try {
-            shell.state.journal?.action('quit-requested');
+            state.journal?.action('quit-requested');
           } catch (error) {
-            shell.log.warn('desktop update journal: recording the quit failed', error);
+            log.warn('desktop update journal: recording the quit failed', error);
           }
-          shell.state.quitting = true;
-          shell.module.shuttingDown = true;
-          await disposePolicy(shell);
+          state.quitting = true;
+          module.shuttingDown = true;
+          stopAccountWatch(shell);
+          await Promise.all([
+            disposePolicy(shell).catch((error: unknown) => log.error('desktop policy: disposing the policy failed', error)),
+            state.backend?.close().catch((error: unknown) => log.error('vrk desktop: stopping the Host failed', error)),
+            state.platformView?.dispose().catch((error: unknown) => log.error('desktop platform: the platform view cleanup failed', error)),
+          ]);
+          finished = true;
           shell.platform.app.quit();
+        })());
+      return {
+        beforeQuit(event) {
+          if (finished) return;
+          event.preventDefault();
+          void finishQuit();
         },
+        finishQuit,
         closeMainWindow(window, event) {
           const { state } = shell;
           if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
