@@ -98,13 +98,19 @@ async function gone(pid: number, withinMs = 15000): Promise<boolean> {
   return !isRunning(pid);
 }
 
-test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+/** A temporary directory and the launches made in it; both are gone when the test ends. */
+function launchDirectory(t: { after(fn: () => void): void }, prefix: string): { dir: string; launches: Launch[] } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const launches: Launch[] = [];
   t.after(() => {
     for (const { child } of launches) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
+  return { dir, launches };
+}
+
+test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
+  const { dir, launches } = launchDirectory(t, 'orvale-dev-start-');
   const env = launchEnvironment(dir);
   const first = launch(env);
   launches.push(first);
@@ -157,64 +163,6 @@ test('an ORVALE_HOME given to npm start is the data root, and set variables stay
   assert.ok(!started.includes('[orvale dev] ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR='), started);
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
-});
-
-test('a failing start writes a crash report, answers the recovery dialog with Exit and exits', { timeout: 120000 }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
-  const env = launchEnvironment(dir, { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: 'not json' });
-  const logs = join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs');
-  mkdirSync(logs, { recursive: true });
-  const old = Array.from({ length: 12 }, (_, i) => `crash-2020-01-01T00-00-${String(i).padStart(2, '0')}-000Z-host.log`);
-  for (const name of [...old, 'notes.txt']) writeFileSync(join(logs, name), '');
-  const failing = launch(env);
-  t.after(() => {
-    if (failing.child.exitCode === null) failing.child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-  });
-  assert.equal(await failing.exited, 0);
-  const reports = readdirSync(logs).filter((name) => /^crash-.*-main\.log$/.test(name));
-  assert.equal(reports.length, 1);
-  // The start pruned the old reports to the newest ten before it failed; other files stay.
-  assert.deepEqual(readdirSync(logs).filter((name) => old.includes(name)).sort(), old.slice(2));
-  assert.ok(readdirSync(logs).includes('notes.txt'));
-  const trace = failing.output();
-  assert.ok(trace.includes(`[orvale dev]   Diagnostic report: ${join(logs, reports[0]!)}`), trace);
-  assert.ok(trace.includes('[orvale dev] native box answered "Exit"'), trace);
-  assert.ok(!trace.includes('relaunch requested'), trace);
-});
-
-test('with the policy stand-in, npm start runs with macOS facts, blocks, lifts on "clear" and ends the stand-in', { timeout: 120000 }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
-  const policy = launch(launchEnvironment(dir, { ORVALE_DEV_POLICY_SERVICE: 'block,clear' }));
-  t.after(() => {
-    if (policy.child.exitCode === null) policy.child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const blocked = await policy.waitFor('desktop policy: the mandatory update is no longer required');
-  const at = (text: string | RegExp) => (typeof text === 'string' ? blocked.indexOf(text) : blocked.search(text));
-  assert.ok(at('desktop policy: an update is mandatory') >= 0, blocked);
-  assert.ok(at('desktop policy: an update is mandatory') < at('no longer required'), blocked);
-  // The block window over the main window on the block page, and the forced update check.
-  const overlay = /window (\d+) opened hidden\n\[orvale headless\] contents \d+ loading orvale-app:\/\/shell\/mandatory-update\.html/.exec(blocked);
-  assert.ok(overlay, blocked);
-  assert.ok(at('desktop policy: block window over the main window on orvale-app://shell/mandatory-update.html') > 0, blocked);
-  assert.ok(at('desktop update: forced check while the policy blocks') > at('an update is mandatory'), blocked);
-  // It fades out: the block window closes after "clear".
-  const faded = await policy.waitFor(`window ${overlay[1]} closed`);
-  assert.ok(faded.indexOf(`window ${overlay[1]} closed`) > faded.indexOf('no longer required'), faded);
-  assert.ok(blocked.includes('application menu set: 岚栖办公'), 'the macOS application menu');
-  const pid = Number(/policy service: \S+ \(pid (\d+)\)/.exec(blocked)![1]);
-  policy.child.kill('SIGINT');
-  assert.equal(await policy.exited, 0);
-  for (let i = 0; i < 200; i++) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail('the policy stand-in outlived the launch');
 });
 
 test('npm start runs the Host: the page boots, its request and stream reach the stand-in with the cookie, Ctrl-C stops the Host with "shutdown" first', { timeout: 120000 }, async (t) => {
@@ -285,6 +233,33 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   }
 });
 
+test('npm start runs the account platform and the browser test sites: the development controls open the usage page and a sidebar tab', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const env = launchEnvironment(dir, { ORVALE_DEV_CONTROLS: 'usage,browser' });
+  mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
+  writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
+  const launched = launch(env, { group: true });
+  t.after(() => {
+    if (launched.child.exitCode === null && launched.child.signalCode === null) process.kill(-launched.child.pid!, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const output = await launched.waitFor("sidebar tab: guest request to the Host's port cancelled (ERR_BLOCKED_BY_CLIENT)");
+  const platformOrigin = /account platform stand-in at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  assert.ok(platformOrigin, output);
+  const partition = /platform view in "(persist:orvale-platform-[0-9a-f]{64})"; cleaned before the load: closeAllConnections, clearStorage, clearCache, clearAuthCache/.exec(output)?.[1];
+  assert.ok(partition, output);
+  assert.ok(output.includes(`platform view loaded ${platformOrigin}/usage?dist=stand-in`), output);
+  assert.ok(output.includes('platform page: bootstrap answered (token received'), output);
+  assert.match(output, /\[account platform\] GET \/usage headers: .*cookie, x-client-bundle-id, x-client-platform, x-client-version, x-client-locale, x-client-timezone-offset/);
+  const quitAt = () => launched.output().indexOf('quit requested');
+  process.kill(-launched.child.pid!, 'SIGINT');
+  assert.equal(await launched.exited, 0);
+  const trace = launched.output();
+  assert.ok(trace.lastIndexOf(`storage of "${partition}" cleaned`) > quitAt(), 'the view is cleaned at quit');
+  // No token or header value: once the partition name is out, no long hex text remains.
+  assert.doesNotMatch(trace.replaceAll(partition, ''), /[0-9a-f]{16,}/);
+});
+
 test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
   const first = launch(launchEnvironment(dir, { [HOST_CONTROL_ENV]: CONTROL_TOKEN }));
@@ -300,6 +275,64 @@ test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 1200
   first.child.kill('SIGKILL');
   await first.exited;
   assert.equal(await gone(hostPid), true, 'the Host ended with its shell');
+});
+
+test('a failing start writes a crash report, answers the recovery dialog with Exit and exits', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const env = launchEnvironment(dir, { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: 'not json' });
+  const logs = join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs');
+  mkdirSync(logs, { recursive: true });
+  const old = Array.from({ length: 12 }, (_, i) => `crash-2020-01-01T00-00-${String(i).padStart(2, '0')}-000Z-host.log`);
+  for (const name of [...old, 'notes.txt']) writeFileSync(join(logs, name), '');
+  const failing = launch(env);
+  t.after(() => {
+    if (failing.child.exitCode === null) failing.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  assert.equal(await failing.exited, 0);
+  const reports = readdirSync(logs).filter((name) => /^crash-.*-main\.log$/.test(name));
+  assert.equal(reports.length, 1);
+  // The start pruned the old reports to the newest ten before it failed; other files stay.
+  assert.deepEqual(readdirSync(logs).filter((name) => old.includes(name)).sort(), old.slice(2));
+  assert.ok(readdirSync(logs).includes('notes.txt'));
+  const trace = failing.output();
+  assert.ok(trace.includes(`[orvale dev]   Diagnostic report: ${join(logs, reports[0]!)}`), trace);
+  assert.ok(trace.includes('[orvale dev] native box answered "Exit"'), trace);
+  assert.ok(!trace.includes('relaunch requested'), trace);
+});
+
+test('with the policy stand-in, npm start runs with macOS facts, blocks, lifts on "clear" and ends the stand-in', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const policy = launch(launchEnvironment(dir, { ORVALE_DEV_POLICY_SERVICE: 'block,clear' }));
+  t.after(() => {
+    if (policy.child.exitCode === null) policy.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const blocked = await policy.waitFor('desktop policy: the mandatory update is no longer required');
+  const at = (text: string | RegExp) => (typeof text === 'string' ? blocked.indexOf(text) : blocked.search(text));
+  assert.ok(at('desktop policy: an update is mandatory') >= 0, blocked);
+  assert.ok(at('desktop policy: an update is mandatory') < at('no longer required'), blocked);
+  // The block window over the main window on the block page, and the forced update check.
+  const overlay = /window (\d+) opened hidden\n\[orvale headless\] contents \d+ loading orvale-app:\/\/shell\/mandatory-update\.html/.exec(blocked);
+  assert.ok(overlay, blocked);
+  assert.ok(at('desktop policy: block window over the main window on orvale-app://shell/mandatory-update.html') > 0, blocked);
+  assert.ok(at('desktop update: forced check while the policy blocks') > at('an update is mandatory'), blocked);
+  // It fades out: the block window closes after "clear".
+  const faded = await policy.waitFor(`window ${overlay[1]} closed`);
+  assert.ok(faded.indexOf(`window ${overlay[1]} closed`) > faded.indexOf('no longer required'), faded);
+  assert.ok(blocked.includes('application menu set: 岚栖办公'), 'the macOS application menu');
+  const pid = Number(/policy service: \S+ \(pid (\d+)\)/.exec(blocked)![1]);
+  policy.child.kill('SIGINT');
+  assert.equal(await policy.exited, 0);
+  for (let i = 0; i < 200; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.fail('the policy stand-in outlived the launch');
 });
 
 test('a user-data directory replaced by a file ends npm start with one line and exit code 1', { timeout: 120000 }, async (t) => {
@@ -322,6 +355,38 @@ test('only absent development variables get their defaults', () => {
   assert.deepEqual(applyUnsetVariables(env, { A: 'x', B: 'y', C: 'z' }), ['C']);
   assert.deepEqual(env, { A: '', B: 'kept', C: 'z' });
 });
+
+test('an interrupt while the login shell hangs in its start-up file quits, and the probe group goes with it', { timeout: 120000 }, async (t) => {
+  const { dir, launches } = launchDirectory(t, 'orvale-dev-probe-');
+  const env = launchEnvironment(dir);
+  const pidFile = join(env.HOME!, 'probe.pid');
+  // Every login shell the probe may try hangs with a job of its own group.
+  for (const file of ['.bash_profile', '.profile', '.zprofile']) writeFileSync(join(env.HOME!, file), `sleep 300 &\necho $! > '${pidFile}'\nwait\n`);
+  // In a group of its own, as a terminal's foreground job is: the interrupt goes to the whole group.
+  const first = launch(env, { group: true });
+  launches.push(first);
+  // The login-shell read starts before the main window; the Host start then waits for it.
+  await first.waitFor('window 1 (main) opened hidden');
+  for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20));
+  const job = Number(readFileSync(pidFile, 'utf8'));
+  assert.ok(job > 0);
+  process.kill(-first.child.pid!, 'SIGINT');
+  assert.equal(await first.exited, 0);
+  assert.ok(first.output().includes('exit 0 (quit)'), first.output());
+  // The probe's group never saw the terminal's interrupt; the quit killed it.
+  for (let i = 0; i < 250 && isAlive(job); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(isAlive(job), false);
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 test('a development launch answers parentless boxes with Exit, or with the button its variable names', async () => {
   const delegated: string[] = [];

@@ -6,11 +6,24 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
+import { installDesktopDirectoryPicker } from './directory-picker.ts';
+import { installMicrophonePermissions } from './microphone-permissions.ts';
+import { readDeviceInfo } from './device-info.ts';
+import { migrateLegacyIdentity } from './home-migration.ts';
+import { createDesktopTray } from './tray.ts';
+import { createCommandManager } from './command-management.ts';
+import { BACKGROUND_MARKER, createDesktopBackgroundNotice } from './background-notice.ts';
+import { trayIconPath } from './application-menu.ts';
+import { join } from 'node:path';
+import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
-import { resolveDurationMs } from './duration-env.ts';
 import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
 import { createQuitPath, focusPrimaryWindow, hideMainWindow } from './quit-path.ts';
+import { createBrowserGuests } from './browser-guests.ts';
+import type { DesktopBrowserGuests } from './browser-guests.ts';
+import { createPlatformView, type DesktopPlatformView } from './platform-view.ts';
+import { registerPlatformChannels } from './platform-channels.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 import type { PlatformSession } from './host-process.ts';
 
@@ -136,35 +149,15 @@ export interface DesktopUpdateDialog {
 }
 
 export interface DesktopCommandManager {
-  /** The launcher dialog of the application menu. */
+  /** The launcher dialog of the application menu; a second call joins the running flow. */
   show(): Promise<void>;
-  /** Settles once no launcher change runs. */
+  /** Settles once the running flow, if any, has ended; the install hand-off waits for it. */
   idle(): Promise<void>;
 }
 
-export interface BrowserGuestLease {
-  readonly lease: string;
-  readonly partition: string;
-}
+export type { BrowserGuestLease, BrowserOpenRequest, DesktopBrowserGuests } from './browser-guests.ts';
 
-export interface DesktopBrowserGuests {
-  acquire(workspace: unknown): Promise<BrowserGuestLease>;
-  release(lease: unknown): Promise<void>;
-  /**
-   * Binds the guests to the main window; `attachGuest` gives each guest, under its lease id, the shortcut
-   * key handling and answers its disposer.
-   */
-  bind(window: Window, attachGuest: (guest: WebContents, lease: string) => Disposable): Disposable;
-}
-
-export interface DesktopPlatformView {
-  /** The Host's latest platform session; null clears it. */
-  setSession(session: PlatformSession | null): void;
-  notifyLocaleChanged(): void;
-  /** Closes the account-platform view and settles once it is gone. */
-  closeAndWait(): Promise<void>;
-  dispose(): Promise<void>;
-}
+export type { DesktopPlatformView, PlatformBootstrap, PlatformPage } from './platform-view.ts';
 
 
 export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
@@ -304,6 +297,7 @@ export interface MainServices {
     env: Record<string, string>,
     config: LoginShellConfig,
     signal: AbortSignal,
+    shell: MainShell,
   ): Promise<LoginShellResult>;
   /** Step 14. */
   createUpdateOverlays(shell: MainShell): DesktopUpdateOverlays;
@@ -383,8 +377,6 @@ export interface MainServices {
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
-const LOGIN_SHELL_TIMEOUT_MS = 10000;
-
 /** The members whose modules exist; `main` takes them from there. */
 export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
 
@@ -395,14 +387,29 @@ export function interimServices(): InterimServices {
   return {
     createFatalRecovery: (shell) => createFatalRecovery(shell),
     createRendererConsoleTail: () => createRendererConsoleTail(),
-    migrateLegacyIdentity() {},
+    migrateLegacyIdentity(shell) {
+      const { app, os, processes } = shell.platform;
+      migrateLegacyIdentity({
+        isPackaged: app.isPackaged,
+        platform: os.platform,
+        homeDir: os.homeDir(),
+        cwd: os.cwd(),
+        env: os.env,
+        appData: app.dirs.appData,
+        userData: app.dirs.userData,
+        resourcesDir: shell.facts.resourcesDir,
+        launcherDir: os.locations.launcherDir,
+        processes,
+        unregisterDeepLinkScheme: (scheme) => app.unregisterDeepLinkScheme(scheme),
+        log: shell.log,
+      });
+    },
     readDesktopSettings: (shell, userDataDir) => readDesktopSettings(userDataDir, shell.log),
     pruneCrashReports: (shell, logsDir) => pruneCrashReports(logsDir, shell.log),
     openUpdateJournal: openDesktopUpdateJournal,
-    resolveLoginShellConfig: (env) => ({
-      timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
-    }),
-    readLoginShellEnvironment: async (env) => ({ environment: env, failures: [] }),
+    resolveLoginShellConfig: resolveDesktopLoginShellConfig,
+    readLoginShellEnvironment: (env, config, signal, shell) =>
+      readDesktopLoginShellEnvironment(env, config, loginShellPlatform(shell.platform), { signal }),
     createUpdateOverlays: (shell) => new UpdateOverlays({ windows: shell.platform.windows, platform: shell.platform.os.platform }),
     createUpdateDialog: (shell, overlays) =>
       new UpdateDialog({
@@ -414,16 +421,27 @@ export function interimServices(): InterimServices {
         platform: shell.platform.os.platform,
         log: shell.log,
       }),
-    createCommandManager: () => ({ show: async () => {}, idle: async () => {} }),
-    createBrowserGuests: () => ({
-      acquire: async () => {
-        throw new Error('desktop browser: sidebar browser is unavailable');
-      },
-      release: async () => {},
-      bind: () => ({ dispose() {} }),
-    }),
+    createCommandManager(shell) {
+      const { app, os, processes } = shell.platform;
+      return createCommandManager({
+        resources: shell.facts.resourcesDir,
+        isPackaged: app.isPackaged,
+        platform: os.platform,
+        isInstalledLocation: () => os.platform !== 'darwin' || app.runsFromApplicationsFolder(),
+        isInstalling: () => shell.state.updateState.phase === 'installing',
+        isQuitting: () => shell.state.quitting,
+        messages: () => shell.currentDesktopLocale().messages,
+        show: (options) => shell.ops.ordinaryMessageBox(options),
+        processes,
+        env: () => os.env,
+        loginShell: () => os.loginShell(),
+        homeDir: () => os.homeDir(),
+        osascript: os.locations.osascript,
+      });
+    },
+    createBrowserGuests,
     signOutAndRestart,
-    createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, closeAndWait: async () => {}, dispose: async () => {} }),
+    createPlatformView,
     restartForAccountSwitch,
     publishUpdate,
     installAccountWatch,
@@ -431,23 +449,40 @@ export function interimServices(): InterimServices {
     createUpdateCoordinator: createDesktopUpdateCoordinator,
     beforeRestart: (shell) => beforeRestart(shell),
     createUpdateSchedule: createDesktopUpdateSchedule,
-    installDirectoryPicker: () => ({ dispose() {} }),
-    installMicrophonePermissions: () => ({ dispose() {} }),
+    installDirectoryPicker: (shell) =>
+      installDesktopDirectoryPicker({ bridge: shell.platform.bridge, dialogs: shell.platform.dialogs, mainWindow: () => shell.state.mainWindow }),
+    installMicrophonePermissions: (shell) =>
+      installMicrophonePermissions({
+        session: shell.platform.sessions.default,
+        mainContents: () => shell.state.mainWindow?.contents,
+        platform: shell.platform.os.platform,
+        media: shell.platform.media,
+      }),
     installDesktopShortcuts: installShellShortcuts,
     inPageBlocking: (shell) => shell.state.mandatoryUI?.inPageBlocking === true,
-    registerPlatformChannels: () => ({ dispose() {} }),
-    deviceInfo: async () => {
-      throw new Error('vrk desktop: device information is unavailable');
-    },
+    registerPlatformChannels,
+    deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
     updatePresentation: (shell) => presentDesktopUpdate(shell.state.coordinator?.state ?? shell.state.updateState),
     openUpdatePrompt,
-    createTray() {
-      throw new Error('the tray is not available in this build');
-    },
-    createBackgroundNotice: () => ({
-      close: (hide) => hide(),
-      dispose() {},
-    }),
+    createTray: (shell) =>
+      createDesktopTray({
+        trays: shell.platform.trays,
+        menus: shell.platform.menus,
+        iconPath: trayIconPath(shell),
+        locale: () => shell.currentDesktopLocale(),
+        // The focus operation current at the click, not the one at start.
+        open: () => shell.module.focusPrimaryWindow(),
+        quit: () => shell.platform.app.quit(),
+      }),
+    createBackgroundNotice: (shell) =>
+      createDesktopBackgroundNotice({
+        markerPath: join(shell.platform.app.dirs.userData, BACKGROUND_MARKER),
+        locale: () => shell.state.locale,
+        show: (options) => shell.ops.ordinaryMessageBox(options),
+        // The notice is an ordinary box of the update dialog.
+        focus: () => shell.state.updateDialog?.focus(),
+        log: shell.log,
+      }),
     createQuitConfirmation(shell) {
       const { app, dialogs, os } = shell.platform;
       return new QuitConfirmation({
