@@ -49,12 +49,7 @@ function setUp(t: TestContextLike, options: { platform?: PlatformName; failing?:
     download: (version) => action('download')(version),
     install: (version) => action('install')(version),
     quit: () => void calls.push('quit'),
-    bridge: platform.bridge,
-    clock: platform.clock,
-    clipboard: platform.clipboard,
-    browser: platform.browser,
-    notifications: platform.notifications,
-    dock: platform.dock,
+    services: platform,
     log: { warn: (message) => void warnings.push(message), info() {} },
   });
   const overlay = () => platform.windows.all().find((window) => window.parent !== null && !window.isDestroyed());

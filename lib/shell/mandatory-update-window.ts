@@ -45,12 +45,15 @@ export interface DesktopMandatoryUpdateWindowOptions {
   install(version: string): Promise<unknown>;
   /** Closing the overlay while blocking quits the application through the ordinary quit path. */
   quit(): void;
-  readonly bridge: Pick<MainBridge, 'handle'>;
-  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  readonly clipboard: Clipboard;
-  readonly browser: SystemBrowser;
-  readonly notifications: Notifications;
-  readonly dock: Dock;
+  /** The platform pieces the block uses: its channels, fade timer, clipboard, browser and reminder. */
+  readonly services: {
+    readonly bridge: Pick<MainBridge, 'handle'>;
+    readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+    readonly clipboard: Clipboard;
+    readonly browser: SystemBrowser;
+    readonly notifications: Notifications;
+    readonly dock: Dock;
+  };
   readonly log: Pick<ShellLog, 'warn' | 'info'>;
 }
 
@@ -95,17 +98,17 @@ export class DesktopMandatoryUpdateWindow implements DesktopMandatoryUpdateUI {
     this.#attention = new DesktopUpdateAttention({
       locale: options.locale,
       platform: options.platform,
-      notifications: options.notifications,
-      dock: options.dock,
+      notifications: options.services.notifications,
+      dock: options.services.dock,
       log: options.log,
     });
     if (this.#embedded) this.#attach(options.mainWindow());
     this.#handlers = [
-      options.bridge.handle(MANDATORY_IPC.status, (event) => {
+      options.services.bridge.handle(MANDATORY_IPC.status, (event) => {
         this.#assertSender(event);
         return this.#view();
       }),
-      options.bridge.handle(MANDATORY_IPC.action, (event, action, version, revision) => {
+      options.services.bridge.handle(MANDATORY_IPC.action, (event, action, version, revision) => {
         this.#assertSender(event);
         return this.#act(action, version, revision);
       }),
@@ -186,7 +189,7 @@ export class DesktopMandatoryUpdateWindow implements DesktopMandatoryUpdateUI {
       const overlay = this.#overlay;
       if (overlay && this.#closeTimer === undefined && !overlay.isDestroyed()) {
         this.#pushTo(overlay, this.#view());
-        this.#closeTimer = this.#options.clock.setTimeout(() => {
+        this.#closeTimer = this.#options.services.clock.setTimeout(() => {
           this.#closeTimer = undefined;
           this.#destroyOverlay();
         }, MANDATORY_FADE_MS);
@@ -331,7 +334,7 @@ export class DesktopMandatoryUpdateWindow implements DesktopMandatoryUpdateUI {
 
   #cancelClose(): void {
     if (this.#closeTimer === undefined) return;
-    this.#options.clock.clearTimeout(this.#closeTimer);
+    this.#options.services.clock.clearTimeout(this.#closeTimer);
     this.#closeTimer = undefined;
   }
 
@@ -419,11 +422,11 @@ export class DesktopMandatoryUpdateWindow implements DesktopMandatoryUpdateUI {
     let failure: unknown;
     try {
       if (action === 'copy') {
-        const { clipboard } = this.#options;
+        const { clipboard } = this.#options.services;
         clipboard.writeText(url);
         if (clipboard.readText() !== url) throw new Error(MANDATORY_ERRORS.clipboard);
       } else {
-        await this.#options.browser.open(url);
+        await this.#options.services.browser.open(url);
       }
     } catch (error) {
       failure = error;

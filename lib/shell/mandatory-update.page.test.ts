@@ -89,12 +89,7 @@ async function blockShell(t: TestContext, platformName: PlatformName) {
     },
     install: async (version) => void calls.push(`install ${version}`),
     quit: () => void calls.push('quit'),
-    bridge: platform.bridge,
-    clock: platform.clock,
-    clipboard: platform.clipboard,
-    browser: platform.browser,
-    notifications: platform.notifications,
-    dock: platform.dock,
+    services: platform,
     log: { warn() {}, info() {} },
   });
   t.after(() => {

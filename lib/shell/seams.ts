@@ -532,12 +532,7 @@ export function interimServices(): InterimServices {
         download: context.download,
         install: context.install,
         quit: () => platform.app.quit(),
-        bridge: platform.bridge,
-        clock: platform.clock,
-        clipboard: platform.clipboard,
-        browser: platform.browser,
-        notifications: platform.notifications,
-        dock: platform.dock,
+        services: platform,
         log: shell.log,
       });
     },
