@@ -576,6 +576,7 @@ process.on('message', (message: DesktopHostRequest) => {
     case 'update-tasks':
       if (message.action === 'lock') {
         locked = true;
+        if (tasks.startOnLock) tasks = { ...tasks, active: true, activeTasks: true, startOnLock: false };
         void drainAdmitted().then(() => controlAnswer(message, faults.updateTasks));
         return;
       }
