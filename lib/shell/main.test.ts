@@ -9,6 +9,11 @@ import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
+  // Step 32, the shortcuts, before the main window's own channels of step 33.
+  DESKTOP_IPC.shortcutsGet,
+  DESKTOP_IPC.shortcutsEdit,
+  DESKTOP_IPC.shortcutsRecording,
+  DESKTOP_IPC.shortcutsCloseWindow,
   DESKTOP_IPC.boot,
   DESKTOP_IPC.bootFailed,
   DESKTOP_IPC.browserAcquire,
