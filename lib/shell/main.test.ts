@@ -13,6 +13,11 @@ const REQUEST_CHANNELS = [
   // The update dialog's, registered at step 14.
   UPDATE_DIALOG_IPC.status,
   UPDATE_DIALOG_IPC.respond,
+  // Step 32, the shortcuts, before the main window's own channels of step 33.
+  DESKTOP_IPC.shortcutsGet,
+  DESKTOP_IPC.shortcutsEdit,
+  DESKTOP_IPC.shortcutsRecording,
+  DESKTOP_IPC.shortcutsCloseWindow,
   DESKTOP_IPC.boot,
   DESKTOP_IPC.bootFailed,
   DESKTOP_IPC.browserAcquire,

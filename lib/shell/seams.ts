@@ -6,6 +6,8 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
+import type { DesktopMessages } from './locale.ts';
+import { installShellShortcuts } from './keyboard.ts';
 import { resolveDurationMs } from './duration-env.ts';
 import { stopAccountWatch } from './host-creation.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
@@ -137,8 +139,11 @@ export interface BrowserGuestLease {
 export interface DesktopBrowserGuests {
   acquire(workspace: unknown): Promise<BrowserGuestLease>;
   release(lease: unknown): Promise<void>;
-  /** Binds the guests to the main window; `attachGuest` gives each guest the shortcut key handling. */
-  bind(window: Window, attachGuest: (guest: WebContents) => void): Disposable;
+  /**
+   * Binds the guests to the main window; `attachGuest` gives each guest, under its lease id, the shortcut
+   * key handling and answers its disposer.
+   */
+  bind(window: Window, attachGuest: (guest: WebContents, lease: string) => Disposable): Disposable;
 }
 
 export interface DesktopPlatformView {
@@ -173,11 +178,12 @@ export interface DesktopUpdateSchedule {
 export interface DesktopShortcuts {
   /** Attaches the shell's key interception to a window's page. */
   attach(window: Window): Disposable;
-  attachGuest(guest: WebContents): Disposable;
+  /** Attaches it to a browser guest of `window` under its lease id. */
+  attachGuest(window: Window, guest: WebContents, name: string): Disposable;
   /** Sends one editing key, pressed and released, to the focused page (Windows Edit popup). */
   sendEditingKey(key: string, modifiers: readonly ('control' | 'shift' | 'alt' | 'meta')[]): void;
-  /** The macOS File menu, as a menu template entry; absent elsewhere. */
-  fileMenu(): MenuItemTemplate | undefined;
+  /** The macOS File menu, labelled from the dictionary. */
+  fileMenu(labels: Pick<DesktopMessages, 'fileMenu' | 'closePage'>): MenuItemTemplate;
   dispose(): void;
 }
 
@@ -280,6 +286,8 @@ export interface MainServices {
   installMicrophonePermissions(shell: MainShell): Disposable;
   /** Step 32: `refreshMenu` is the menu-update callback. */
   installDesktopShortcuts(shell: MainShell, refreshMenu: () => void): DesktopShortcuts;
+  /** Step 32: whether the block UI currently blocks inside the main page (the Windows in-page block). */
+  inPageBlocking(shell: MainShell): boolean;
   /** Step 33, in the channel order: the WebSocket header rewrite and the account-platform channels. */
   installWebSocketHeaderRewrite(shell: MainShell): Disposable;
   registerPlatformChannels(shell: MainShell): Disposable;
@@ -398,13 +406,9 @@ export function interimServices(): InterimServices {
     createUpdateSchedule: createDesktopUpdateSchedule,
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
-    installDesktopShortcuts: () => ({
-      attach: () => ({ dispose() {} }),
-      attachGuest: () => ({ dispose() {} }),
-      sendEditingKey() {},
-      fileMenu: () => undefined,
-      dispose() {},
-    }),
+    installDesktopShortcuts: installShellShortcuts,
+    // The block UI is not built yet: nothing blocks inside the page.
+    inPageBlocking: () => false,
     registerPlatformChannels: () => ({ dispose() {} }),
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
