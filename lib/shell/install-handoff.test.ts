@@ -12,6 +12,7 @@ import type { MainShell } from './main-state.ts';
 import { DesktopHostUncleanExitError, type UpdateTasksAction } from './host-process.ts';
 import type { DesktopHostHandle, DesktopUpdateDialogOptions } from './seams.ts';
 import { beforeRestart } from './install-handoff.ts';
+import { createOrdinaryMessageBox } from './ordinary-message-box.ts';
 import { DesktopUpdatePreparationError } from './update-error.ts';
 
 interface HandoffOptions {
@@ -70,6 +71,8 @@ function handoff(t: TestContextLike, options: HandoffOptions = {}) {
   const warnings: string[] = [];
   const state: Record<string, unknown> = {
     updateHostUnresponsive: false,
+    ordinaryDialogs: new Set<AbortController>(),
+    mandatoryPolicy: undefined,
     commandManager: { show: async () => {}, idle: async () => void events.push('launcher idle') },
     workspaceRecovery: undefined,
     startup: undefined,
@@ -78,7 +81,10 @@ function handoff(t: TestContextLike, options: HandoffOptions = {}) {
     coordinator: { state: { phase: 'installing', version: '2.0.0' } },
     updateDialog: {
       async show(_parent: unknown, prompt: DesktopUpdateDialogOptions) {
-        prompts.push(prompt);
+        // The ordinary message box adds the policy's cancellation signal.
+        const { signal, ...shown } = prompt;
+        assert.ok(signal instanceof AbortSignal);
+        prompts.push(shown);
         events.push('confirm');
         return { response: options.response!, checkboxChecked: false };
       },
@@ -117,7 +123,10 @@ function handoff(t: TestContextLike, options: HandoffOptions = {}) {
     platform: headless.platform,
     log: { info() {}, warn: (message: string) => void warnings.push(message), error() {} },
     state,
-    ops: { track: async (name: string) => void events.push(`track ${name}`) },
+    ops: {
+      track: async (name: string) => void events.push(`track ${name}`),
+      ordinaryMessageBox: createOrdinaryMessageBox(state as never, state.updateDialog as never),
+    },
     currentDesktopLocale: () => DESKTOP_LOCALES.en,
   } as unknown as MainShell;
   return { shell, state, events, prompts, warnings, processes, host, clock: headless.driver.clock as ManualClock, scans: () => scans };
@@ -393,3 +402,20 @@ async function eventuallyRecorded(running: Awaited<ReturnType<typeof startHostSt
   }
   throw new Error(`the stand-in never received ${action}`);
 }
+
+test('while the mandatory-update policy blocks, or once it starts blocking during the box, nothing installs', async (t) => {
+  const blocked = handoff(t, { response: 0 });
+  blocked.state.mandatoryPolicy = { state: { blocking: true, checking: false } };
+  assert.equal(await beforeRestart(blocked.shell), false);
+  assert.deepEqual(blocked.events, ['launcher idle', 'inspect']);
+
+  const turning = handoff(t, { response: 0 });
+  const dialog = turning.state.updateDialog as { show: (...args: unknown[]) => Promise<unknown> };
+  const show = dialog.show;
+  dialog.show = async (...args) => {
+    turning.state.mandatoryPolicy = { state: { blocking: true, checking: false } };
+    return show(...args);
+  };
+  assert.equal(await beforeRestart(turning.shell), false);
+  assert.deepEqual(turning.events, ['launcher idle', 'inspect', 'confirm']);
+});

@@ -4,7 +4,8 @@
 import { desktopUpdateReadyConfirmation, formatDesktopMessage } from './locale.ts';
 import type { MainShell } from './main-state.ts';
 import { DesktopUpdatePreparationError } from './update-error.ts';
-import { frontWindow, type DesktopHostHandle, type DesktopUpdateDialogOptions } from './seams.ts';
+import { policyBlocks } from './update-presentation.ts';
+import type { DesktopHostHandle, DesktopUpdateDialogOptions } from './seams.ts';
 import {
   INSTALL_TREE_FIRST_DEADLINE_MS,
   INSTALL_TREE_SECOND_DEADLINE_MS,
@@ -42,12 +43,17 @@ export async function beforeRestart(shell: MainShell, tree: InstallTree = shellI
     throw new DesktopUpdatePreparationError('host-unresponsive', messages().updateHostUnresponsive, errorMessage(error));
   }
 
-  const window = frontWindow(state);
-  const dialog = state.updateDialog;
-  if (!window || !dialog) return false;
+  // The block's own confirmation is not built: while the policy blocks, nothing installs unasked.
+  if (policyBlocks(shell)) {
+    shell.log.warn('desktop update: the mandatory-update block cannot confirm the installation in this build');
+    return false;
+  }
+  // On the welcome window, else the main one; without either it counts as dismissed. A policy that starts
+  // blocking aborts it.
   const version = state.coordinator?.state.version ?? '';
-  const { response } = await dialog.show(window, confirmation(shell, active, version));
-  if (response !== 0) return false;
+  const { response } = await shell.ops.ordinaryMessageBox(confirmation(shell, active, version));
+  // A policy that started blocking while the box was open takes the decision away from it.
+  if (response !== 0 || policyBlocks(shell)) return false;
 
   void shell.ops.track('desktop_upgrade_install_restart_click');
   if (state.backend?.host !== host) throw new DesktopUpdatePreparationError('tasks-unavailable', messages().updateTasksUnavailable);

@@ -68,6 +68,11 @@ export function desktopUpdateErrorSummary(state: DesktopUpdateState, messages: D
   return messages[SUMMARY_KEYS[kind]];
 }
 
+/** The mandatory-update policy blocks the application. */
+export function policyBlocks(shell: MainShell): boolean {
+  return shell.state.mandatoryPolicy?.state.blocking === true;
+}
+
 /** The shell is quitting, or tearing down. */
 function quitting(shell: MainShell): boolean {
   return shell.state.quitting || shell.module.shuttingDown;
@@ -84,6 +89,7 @@ export function publishUpdate(shell: MainShell, update: DesktopUpdateState): Des
     recordFailure = { error };
   }
   state.updateState = update;
+  state.mandatoryUI?.sync();
   const presentation = presentDesktopUpdate(update);
   for (const window of platform.windows.all()) {
     if (window.isDestroyed() || window.contents.isDestroyed()) continue;
@@ -133,6 +139,11 @@ function restartHostAfterFailedInstall(shell: MainShell): void {
 export function showUpdateFailure(shell: MainShell, update: DesktopUpdateState): Promise<void> {
   const { state } = shell;
   if (update.phase !== 'error') return Promise.resolve();
+  // The block shows the failure itself.
+  if (policyBlocks(shell)) {
+    state.mandatoryUI?.sync();
+    return Promise.resolve();
+  }
   const shown = state.updateErrors.get(update);
   if (shown) return shown;
   const { messages } = shell.currentDesktopLocale();
@@ -159,7 +170,7 @@ export async function downloadUpdate(shell: MainShell, version: string): Promise
   const result = await coordinator.download(version);
   if (result.phase !== 'ready' || quitting(shell)) return result;
   // The installation confirmation must appear in a window the user can see.
-  await ops.windowShown();
+  if (!policyBlocks(shell)) await ops.windowShown();
   if (quitting(shell)) return result;
   return coordinator.install(version);
 }
@@ -182,6 +193,7 @@ async function runPromptFlow(shell: MainShell, manual: boolean): Promise<void> {
   let failing: DesktopUpdateOperation = 'check';
   try {
     if (manual) state.journal?.action('check-requested');
+    if (policyBlocks(shell)) return await whileBlocked(shell, manual);
     const progress = new AbortController();
     let progressBox: Promise<unknown> | undefined;
     try {
@@ -205,6 +217,7 @@ async function runPromptFlow(shell: MainShell, manual: boolean): Promise<void> {
         }
         current = await requireSchedule(shell).check(true);
       }
+      if (policyBlocks(shell)) return state.mandatoryUI?.focus();
       await promptFor(shell, manual, current, progress, (operation) => (failing = operation));
     } finally {
       progress.abort();
@@ -254,10 +267,18 @@ async function promptFor(
     });
     if (response !== 0) return;
   }
-  if (current.version === undefined) return;
+  if (current.version === undefined || policyBlocks(shell)) return;
   progress.abort();
   mayFail('download');
   return showUpdateFailure(shell, await ops.downloadUpdate(current.version));
+}
+
+/** While the policy blocks, the block comes forward; a manual request checks the policy and for updates. */
+async function whileBlocked(shell: MainShell, manual: boolean): Promise<void> {
+  const { state } = shell;
+  state.mandatoryUI?.focus();
+  if (!manual) return;
+  await Promise.all([state.mandatoryPolicy?.check('manual', true), requireSchedule(shell).check(true)]);
 }
 
 function isCheckError(state: DesktopUpdateState): boolean {
