@@ -38,12 +38,51 @@
     return socket;
   }
 
+  // A minimal update indicator: the shell pushes the phase and percent; a click asks it to act.
+  function startUpdateIndicator() {
+    var desktop = globalThis.orvaleDesktop;
+    var updates = desktop && desktop.updates;
+    if (!updates || typeof updates.subscribe !== 'function') return;
+    var button = document.createElement('button');
+    button.id = 'update-indicator';
+    button.type = 'button';
+    button.hidden = true;
+    document.body.appendChild(button);
+    var pushed = false;
+    function render(presentation) {
+      if (!presentation || typeof presentation.phase !== 'string') return;
+      button.setAttribute('data-phase', presentation.phase);
+      if (typeof presentation.percent === 'number') button.setAttribute('data-percent', String(presentation.percent));
+      else button.removeAttribute('data-percent');
+      button.hidden = presentation.phase === 'idle';
+      var version = presentation.version ? ' ' + presentation.version : '';
+      var percent = typeof presentation.percent === 'number' ? ' ' + presentation.percent + '%' : '';
+      button.textContent = 'Update' + version + ': ' + presentation.phase + percent;
+    }
+    updates.subscribe(function (presentation) {
+      pushed = true;
+      render(presentation);
+    });
+    Promise.resolve(updates.status()).then(function (presentation) {
+      if (!pushed) render(presentation);
+    }, function () {});
+    button.addEventListener('click', function () {
+      Promise.resolve(updates.open()).catch(function () {});
+    });
+  }
+
   function fail(error) {
     var message = error && error.message ? error.message : String(error);
     show('failed', message);
     if (ready) ready.reject(error);
     var boot = globalThis.orvaleDesktopBoot;
     if (boot && typeof boot.failed === 'function') boot.failed(message);
+  }
+
+  try {
+    startUpdateIndicator();
+  } catch (error) {
+    // The indicator never stops the boot.
   }
 
   try {
