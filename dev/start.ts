@@ -43,7 +43,7 @@ try {
     process.env.ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG ??= developmentPolicyConfig(service.httpOrigin);
     devTrace(`policy service: ${service.httpOrigin} (pid ${service.child.pid}) answering ${policyAnswers}`);
   }
-  await startDevelopmentFeed(resourcesDir, devTrace);
+  await startDevelopmentFeed(APP_DIR, resourcesDir, devTrace);
   traceUpdateDialog(headless, devTrace);
   startUpdateControls(headless, devTrace);
   let loaded: LoadedShell | undefined;

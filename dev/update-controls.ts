@@ -1,6 +1,7 @@
 // Updates in the development launch: the feed stand-in beside the Host stand-in, its feed file in a
 // generated resources directory, an update source although the launch is unpackaged, the update dialog's
 // prompts traced, and terminal lines that click "Check for Updates…" and answer the open prompt.
+import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { HeadlessPlatform } from '../lib/platform/headless/platform.ts';
@@ -13,8 +14,13 @@ import { startUpdateFeed, writeFeedFile } from './update-feed/process.ts';
 /** The generated resources directory of the development launch; the feed file goes there. */
 export const DEVELOPMENT_RESOURCES_DIR = join('.desktop-build', 'resources');
 
-/** Starts the feed stand-in and writes its feed file into `resourcesDir`; the stand-in ends with this process. */
-export async function startDevelopmentFeed(resourcesDir: string, trace: (line: string) => void): Promise<void> {
+/**
+ * Fills the generated resources directory with the tree's own `resources/` (icons, workers), starts the feed
+ * stand-in and writes its feed file beside them; the stand-in ends with this process.
+ */
+export async function startDevelopmentFeed(appDir: string, resourcesDir: string, trace: (line: string) => void): Promise<void> {
+  const shipped = join(appDir, 'resources');
+  if (existsSync(shipped)) cpSync(shipped, resourcesDir, { recursive: true });
   const feed = await startUpdateFeed();
   process.once('exit', () => feed.child.kill('SIGTERM'));
   writeFeedFile(resourcesDir, feed.url);
