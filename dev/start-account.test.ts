@@ -47,7 +47,12 @@ test('npm start: sign in, switch accounts, sign out, each a real relaunch; SIGTE
     throw new Error(`no "${text}" after:\n${output.slice(mark)}`);
   };
   const root = join(env.HOME!, '.orvale');
-  const credentialOf = (home: string) => /^userId: (\d+)$/m.exec(readFileSync(join(home, CREDENTIALS_FILE), 'utf8'))?.[1];
+  const tokens: string[] = [];
+  const credentialOf = (home: string) => {
+    const text = readFileSync(join(home, CREDENTIALS_FILE), 'utf8');
+    tokens.push(/^token: (\w+)$/m.exec(text)![1]!);
+    return /^userId: (\d+)$/m.exec(text)?.[1];
+  };
 
   // A fresh start: the welcome window over the hidden main window.
   await after('window 1 (main) opened hidden');
@@ -89,4 +94,22 @@ test('npm start: sign in, switch accounts, sign out, each a real relaunch; SIGTE
   assert.ok(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)), `in order:\n${ending}`);
   // No Host remains: every stand-in's port is closed.
   for (const origin of hosts) await assert.rejects(fetch(origin), origin);
+
+  // No credential of either account, no launch secret and no session token reaches the output or a launch log.
+  const logs = [join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs', 'host-launch.log'), ...['2002', '3003'].map((account) => join(env.XDG_CONFIG_HOME!, '岚栖办公', 'accounts', account, 'logs', 'host-launch.log'))];
+  const texts: [string, string][] = [['output', output]];
+  for (const path of logs) {
+    try {
+      texts.push([path, readFileSync(path, 'utf8')]);
+    } catch {
+      // an instance whose user data lives elsewhere
+    }
+  }
+  assert.ok(texts.length >= 2, 'at least one launch log read');
+  for (const [name, text] of texts) {
+    for (const token of tokens) assert.ok(!text.includes(token), `${name} carries a credential`);
+    assert.ok(!/[0-9a-f]{64}/.test(text), `${name} carries a secret-sized hex text`);
+    assert.ok(!text.includes('secret='), `${name} carries the launch address's query`);
+    assert.ok(!/\b[0-9a-f]{32}\b/.test(text), `${name} carries a session-token-sized hex text`);
+  }
 });
