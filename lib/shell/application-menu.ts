@@ -100,8 +100,8 @@ export function applicationMenuTemplate(shell: MainShell): MenuItemTemplate[] {
     },
   ];
   if (os === 'darwin') {
-    const fileMenu = shell.state.shortcuts?.fileMenu();
-    if (fileMenu) bar.push(fileMenu);
+    const shortcuts = shell.state.shortcuts;
+    if (shortcuts) bar.push(shortcuts.fileMenu(messages));
     bar.push({ role: 'editMenu' }, { role: 'windowMenu' });
   } else {
     bar.push({ role: 'editMenu' });

@@ -196,7 +196,9 @@ export function createMainWindow(shell: MainShell): Window {
 
   const shortcuts = state.shortcuts;
   if (state.browserGuests) {
-    owned.add(state.browserGuests.bind(window, (guest: WebContents) => shortcuts?.attachGuest(guest)));
+    owned.add(
+      state.browserGuests.bind(window, (guest: WebContents, lease: string) => shortcuts?.attachGuest(window, guest, lease) ?? { dispose() {} }),
+    );
   }
   if (shortcuts) owned.add(shortcuts.attach(window));
 

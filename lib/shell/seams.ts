@@ -6,6 +6,8 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
+import type { DesktopLocale, DesktopMessages } from './locale.ts';
+import { installShellShortcuts } from './keyboard.ts';
 import { resolveDurationMs } from './duration-env.ts';
 import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
 import { createQuitPath, focusPrimaryWindow, hideMainWindow } from './quit-path.ts';
@@ -28,6 +30,14 @@ import {
 export type { DesktopUpdatePhase, DesktopUpdateState } from './update-error.ts';
 import type { DesktopDownloadResult } from './update-coordinator.ts';
 export type { DesktopDownloadResult };
+import { createRendererConsoleTail, pruneCrashReports } from './crash-report.ts';
+import { createFatalRecovery } from './fatal-recovery.ts';
+import { readDesktopSettings } from './settings.ts';
+import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
+import type { DesktopPolicyConfig, DesktopPolicyRequest, DesktopPolicyScenario, DesktopPolicyState } from './mandatory-update-policy.ts';
+import { setUpMandatoryUpdatePolicy } from './mandatory-update-setup.ts';
+
+export type { DesktopPolicyConfig, DesktopPolicyState } from './mandatory-update-policy.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -129,8 +139,11 @@ export interface BrowserGuestLease {
 export interface DesktopBrowserGuests {
   acquire(workspace: unknown): Promise<BrowserGuestLease>;
   release(lease: unknown): Promise<void>;
-  /** Binds the guests to the main window; `attachGuest` gives each guest the shortcut key handling. */
-  bind(window: Window, attachGuest: (guest: WebContents) => void): Disposable;
+  /**
+   * Binds the guests to the main window; `attachGuest` gives each guest, under its lease id, the shortcut
+   * key handling and answers its disposer.
+   */
+  bind(window: Window, attachGuest: (guest: WebContents, lease: string) => Disposable): Disposable;
 }
 
 export interface DesktopPlatformView {
@@ -163,11 +176,12 @@ export interface DesktopUpdateSchedule {
 export interface DesktopShortcuts {
   /** Attaches the shell's key interception to a window's page. */
   attach(window: Window): Disposable;
-  attachGuest(guest: WebContents): Disposable;
+  /** Attaches it to a browser guest of `window` under its lease id. */
+  attachGuest(window: Window, guest: WebContents, name: string): Disposable;
   /** Sends one editing key, pressed and released, to the focused page (Windows Edit popup). */
   sendEditingKey(key: string, modifiers: readonly ('control' | 'shift' | 'alt' | 'meta')[]): void;
-  /** The macOS File menu, as a menu template entry; absent elsewhere. */
-  fileMenu(): MenuItemTemplate | undefined;
+  /** The macOS File menu, labelled from the dictionary. */
+  fileMenu(labels: Pick<DesktopMessages, 'fileMenu' | 'closePage'>): MenuItemTemplate;
   dispose(): void;
 }
 
@@ -188,13 +202,54 @@ export interface DesktopQuitConfirmation {
   dispose(): void;
 }
 
-export interface DesktopPolicyConfig {
-  readonly input: unknown;
+export interface DesktopMandatoryPolicy {
+  /** The latest published decision. */
+  readonly state: DesktopPolicyState;
+  /** Answers the state after the check; rejects only once disposed. */
+  check(scenario: DesktopPolicyScenario, manual?: boolean): Promise<DesktopPolicyState>;
+  dispose(): Promise<void>;
 }
 
-export interface DesktopMandatoryPolicy {
-  /** Starts a policy check; never rejects. */
-  check(scenario: 'launch' | 'periodic' | 'manual' | 'foreground-or-resume' | 'login-return'): void;
+/** What the policy's set-up hands the block UI. */
+export interface DesktopMandatoryUpdateUIContext {
+  /** The start-up locale, kept for the block's lifetime. */
+  readonly locale: DesktopLocale;
+  readonly allowedPageOrigins: readonly string[];
+  /** A manual policy check and a manual update check together. */
+  refresh(): Promise<void>;
+  download(version: string): Promise<unknown>;
+  install(version: string): Promise<unknown>;
+}
+
+/** The block UI over the main window while the policy blocks. */
+export interface DesktopMandatoryUpdateUI {
+  /** Publishes the current view, creating or removing the block. */
+  sync(): void;
+  /** Brings the block forward instead of the ordinary windows. */
+  focus(): void;
+  /** The window that owns confirmation prompts and the test sign-in, when there is one. */
+  readonly confirmationWindow: Window | undefined;
+  dispose(): void;
+}
+
+export type DesktopPolicyLoginOutcome = 'opened' | 'returned' | 'cancelled' | 'failed';
+
+/** What the policy's set-up hands the test sign-in. */
+export interface DesktopPolicyTestAuthContext {
+  /** The start-up locale, kept for the process. */
+  readonly locale: DesktopLocale;
+  /** The window to attach the sign-in window to: the block's confirmation window, else the dialog window. */
+  readonly parent: () => Window | undefined;
+  /** Logs the outcome and writes its journal action; never throws. */
+  readonly record: (outcome: DesktopPolicyLoginOutcome) => void;
+}
+
+/** The isolated test sign-in of a "feishu-test" policy. */
+export interface DesktopPolicyTestAuth {
+  /** The policy's only request function: refuses every other address before sending. */
+  readonly request: DesktopPolicyRequest;
+  login(): Promise<'returned' | 'cancelled' | 'failed'>;
+  focus(): void;
   dispose(): Promise<void>;
 }
 
@@ -218,10 +273,10 @@ export interface MainServices {
   createRendererConsoleTail(): RendererConsoleTail;
   /** Step 1, packaged launches only. */
   migrateLegacyIdentity(shell: MainShell): void;
-  /** Step 3: the shell settings file of the root user-data directory. */
-  readDesktopSettings(userDataDir: string): DesktopSettings;
-  /** Step 5: not awaited. */
-  pruneCrashReports(logsDir: string): Promise<void>;
+  /** Step 3: the shell settings file of the root user-data directory; never fails. */
+  readDesktopSettings(shell: MainShell, userDataDir: string): DesktopSettings;
+  /** Step 5: not awaited; never fails. */
+  pruneCrashReports(shell: MainShell, logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
   openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
   /** Step 11: an invalid configuration fails `main`. */
@@ -270,6 +325,8 @@ export interface MainServices {
   installMicrophonePermissions(shell: MainShell): Disposable;
   /** Step 32: `refreshMenu` is the menu-update callback. */
   installDesktopShortcuts(shell: MainShell, refreshMenu: () => void): DesktopShortcuts;
+  /** Step 32: whether the block UI currently blocks inside the main page (the Windows in-page block). */
+  inPageBlocking(shell: MainShell): boolean;
   /** Step 33, in the channel order: the WebSocket header rewrite and the account-platform channels. */
   installWebSocketHeaderRewrite(shell: MainShell): Disposable;
   registerPlatformChannels(shell: MainShell): Disposable;
@@ -296,14 +353,18 @@ export interface MainServices {
   resolveDesktopPolicyConfig(input: unknown, options: { allowLoopback: boolean }): DesktopPolicyConfig | undefined;
   /** Step 46: throws on an unsupported platform; starts the first "launch" check without waiting. */
   setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPolicyConfig): void;
+  /** Step 46, "feishu-test" only: the test sign-in, built before the policy. */
+  createPolicyTestAuth(shell: MainShell, config: DesktopPolicyConfig, context: DesktopPolicyTestAuthContext): DesktopPolicyTestAuth;
+  /** Step 46: the block UI the policy's publish hook synchronises. */
+  createMandatoryUpdateUI(shell: MainShell, context: DesktopMandatoryUpdateUIContext): DesktopMandatoryUpdateUI;
+  /** The user-facing test sign-in flow: asks, signs in, checks again; answers the policy's state. */
+  runPolicyAuthentication(shell: MainShell): Promise<DesktopPolicyState | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
-const CONSOLE_TAIL_MAX_BYTES = 65536;
 const LOGIN_SHELL_TIMEOUT_MS = 10000;
-const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
 
 /** The members whose modules exist; `main` takes them from there. */
 export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
@@ -313,36 +374,11 @@ export type InterimServices = Omit<MainServices, BuiltServiceName>;
 /** The services used until the module behind each member exists. */
 export function interimServices(): InterimServices {
   return {
-    createFatalRecovery(shell) {
-      let reported = false;
-      return {
-        get active() {
-          return reported;
-        },
-        reportFatal(error, source) {
-          shell.log.error(`vrk desktop: fatal ${source} failure`, error);
-          if (shell.module.shuttingDown || reported) return;
-          reported = true;
-          // Without the recovery dialog the only safe answer to an unrecoverable failure is to end.
-          shell.platform.app.exit(1);
-        },
-      };
-    },
-    createRendererConsoleTail() {
-      const lines: string[] = [];
-      let bytes = 0;
-      return {
-        push(line) {
-          lines.push(line);
-          bytes += Buffer.byteLength(line);
-          while (bytes > CONSOLE_TAIL_MAX_BYTES && lines.length > 0) bytes -= Buffer.byteLength(lines.shift()!);
-        },
-        snapshot: () => [...lines],
-      };
-    },
+    createFatalRecovery: (shell) => createFatalRecovery(shell),
+    createRendererConsoleTail: () => createRendererConsoleTail(),
     migrateLegacyIdentity() {},
-    readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
-    pruneCrashReports: async () => {},
+    readDesktopSettings: (shell, userDataDir) => readDesktopSettings(userDataDir, shell.log),
+    pruneCrashReports: (shell, logsDir) => pruneCrashReports(logsDir, shell.log),
     openUpdateJournal: openDesktopUpdateJournal,
     resolveLoginShellConfig: (env) => ({
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
@@ -391,13 +427,9 @@ export function interimServices(): InterimServices {
     createUpdateSchedule: createDesktopUpdateSchedule,
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
-    installDesktopShortcuts: () => ({
-      attach: () => ({ dispose() {} }),
-      attachGuest: () => ({ dispose() {} }),
-      sendEditingKey() {},
-      fileMenu: () => undefined,
-      dispose() {},
-    }),
+    installDesktopShortcuts: installShellShortcuts,
+    // The block UI is not built yet: nothing blocks inside the page.
+    inPageBlocking: () => false,
     registerPlatformChannels: () => ({ dispose() {} }),
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
@@ -416,12 +448,33 @@ export function interimServices(): InterimServices {
     focusPrimaryWindow,
     hideMainWindow,
     createQuitPath,
-    resolveDesktopPolicyConfig: (input) => (input === undefined ? undefined : { input }),
-    setUpMandatoryUpdatePolicy(shell) {
-      const { platform, arch } = shell.platform.os;
-      if (!PLATFORM_RUNS_POLICY.has(`${platform}:${arch}`)) throw new Error('desktop policy: unsupported platform');
-      shell.log.warn('desktop policy: the mandatory-update policy is configured but not available in this build');
+    resolveDesktopPolicyConfig: (input, options) => resolveDesktopPolicyConfig(input, options.allowLoopback),
+    setUpMandatoryUpdatePolicy,
+    createPolicyTestAuth: () => ({
+      // Without the isolated sign-in session no authenticated request may be sent at all.
+      request: async () => {
+        throw new Error('desktop policy: disallowed authenticated request');
+      },
+      login: async () => 'cancelled',
+      focus() {},
+      dispose: async () => {},
+    }),
+    createMandatoryUpdateUI(shell) {
+      let shown = false;
+      return {
+        sync() {
+          const blocking = shell.state.mandatoryPolicy?.state.blocking === true;
+          if (blocking === shown) return;
+          shown = blocking;
+          if (blocking) shell.log.warn('desktop policy: an update is mandatory, but this build has no block window');
+          else shell.log.info('desktop policy: the mandatory update is no longer required');
+        },
+        focus() {},
+        confirmationWindow: undefined,
+        dispose() {},
+      };
     },
+    runPolicyAuthentication: async () => undefined,
   };
 }
 
@@ -442,4 +495,22 @@ export function frontWindow(state: { readonly welcomeWindow: Window | undefined;
 
 function liveWindow(window: Window | undefined): Window | undefined {
   return window && !window.isDestroyed() ? window : undefined;
+}
+
+/** The block UI, then the policy, then the test sign-in: each failure is logged and the next one still goes. */
+export async function disposePolicy(shell: MainShell): Promise<void> {
+  const { state, log } = shell;
+  const ui = state.mandatoryUI;
+  const policy = state.mandatoryPolicy;
+  const auth = state.policyAuth;
+  state.mandatoryUI = undefined;
+  state.mandatoryPolicy = undefined;
+  state.policyAuth = undefined;
+  try {
+    ui?.dispose();
+  } catch (error) {
+    log.warn('desktop policy: disposing the block window failed', error);
+  }
+  await policy?.dispose().catch((error: unknown) => log.warn('desktop policy: disposal failed', error));
+  await auth?.dispose().catch((error: unknown) => log.warn('desktop policy authentication: disposal failed', error));
 }

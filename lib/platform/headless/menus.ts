@@ -224,10 +224,14 @@ export function parseAccelerator(accelerator: string, platform: PlatformName): P
   return key === null ? null : { control, alt, shift, meta, altGraph, key };
 }
 
+/** Key names an accelerator spells differently from the produced key. */
+const ACCELERATOR_KEY_NAMES: Readonly<Record<string, string>> = { ArrowUp: 'UP', ArrowDown: 'DOWN', ArrowLeft: 'LEFT', ArrowRight: 'RIGHT', ' ': 'SPACE' };
+
 /** Accelerators match the produced character (a French "w" on the Z key fires "Ctrl+W"), not the physical key. */
 export function acceleratorMatches(accelerator: ParsedAccelerator, input: KeyInput): boolean {
+  const key = Object.hasOwn(ACCELERATOR_KEY_NAMES, input.key) ? ACCELERATOR_KEY_NAMES[input.key]! : input.key.toUpperCase();
   return (
-    accelerator.key === input.key.toUpperCase() &&
+    accelerator.key === key &&
     accelerator.control === input.control &&
     accelerator.alt === input.alt &&
     accelerator.meta === input.meta &&

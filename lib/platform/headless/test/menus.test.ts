@@ -91,6 +91,26 @@ test('accelerators match the produced character, fire hidden items, and honour s
   assert.deepEqual(fired, ['Ctrl+W', 'F12']);
 });
 
+test('accelerators name the arrows "Up" to "Right" and the space bar "Space"', (t) => {
+  const { platform, driver } = testPlatform(t, { platform: 'darwin' });
+  const fired: string[] = [];
+  const items = ['Command+Up', 'Command+Down', 'Command+Left', 'Command+Right', 'Alt+Space'].map((accelerator) => ({
+    label: accelerator,
+    accelerator,
+    click: () => void fired.push(accelerator),
+  }));
+  platform.menus.setApplication(platform.menus.build([{ label: 'Keys', submenu: items }]));
+  const contents = driver.contents(platform.windows.create({}).contents);
+  for (const [code, key] of [['ArrowUp', 'ArrowUp'], ['ArrowDown', 'ArrowDown'], ['ArrowLeft', 'ArrowLeft'], ['ArrowRight', 'ArrowRight']]) {
+    assert.equal(contents.pressKey({ code: code!, key: key!, meta: true }).accelerator?.label, `Command+${code!.slice(5)}`);
+  }
+  assert.equal(contents.pressKey({ code: 'Space', key: ' ', alt: true }).accelerator?.label, 'Alt+Space');
+  // The bare arrow and a letter named like a key do not fire them.
+  assert.equal(contents.pressKey({ code: 'ArrowUp', key: 'ArrowUp' }).deliveredToPage, true);
+  assert.equal(contents.pressKey({ code: 'KeyU', key: 'u', meta: true }).deliveredToPage, true);
+  assert.deepEqual(fired, ['Command+Up', 'Command+Down', 'Command+Left', 'Command+Right', 'Alt+Space']);
+});
+
 test('injected keys pass through the hooks flagged synthetic', (t) => {
   const { platform, driver } = testPlatform(t);
   const window = platform.windows.create({});

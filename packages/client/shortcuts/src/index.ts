@@ -1,0 +1,3 @@
+export * from './bindings.ts';
+export * from './documents.ts';
+export * from './persistence.ts';
