@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { APP_DIR, applyUnsetVariables, developmentDialogs } from './start-env.ts';
 import type { Dialogs } from '../lib/platform/dialog.ts';
 import { hostControl } from './host/fixture.ts';
+import { launchEnvironment } from '../test/support/launch-environment.ts';
 import { CREDENTIALS_FILE, HOST_CONTROL_ENV } from './host/config.ts';
 
 interface Launch {
@@ -52,20 +53,6 @@ function launch(env: Record<string, string>, options: { group?: boolean } = {}):
       }),
     exited,
   };
-}
-
-/** A hermetic environment: a temporary home, user data and socket directory, no shell variables. */
-function launchEnvironment(dir: string, extra: Record<string, string> = {}): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value === undefined || name.startsWith('ORVALE_') || name.startsWith('VRK_') || name === 'NODE_OPTIONS' || name === 'NODE_TEST_CONTEXT') continue;
-    env[name] = value;
-  }
-  const home = join(dir, 'home');
-  const tmp = join(dir, 'tmp');
-  mkdirSync(home, { recursive: true });
-  mkdirSync(tmp, { recursive: true });
-  return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: tmp, ...extra };
 }
 
 /** The scripted page's last line: its stream reached the Host with the handshake rewritten. */
