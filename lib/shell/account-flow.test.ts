@@ -103,8 +103,7 @@ test('a sign-in: the browser opened once per attempt, the workspace entered with
   const pushed = fx.driver.contents(welcome.contents).pushes.filter((push) => push.channel === WELCOME_IPC.state);
   assert.equal(pushed.length, 3);
   await account.deliver(stored({ id: 'a-2', phase: 'succeeded' }));
-  await settle();
-  assert.equal(welcome.isDestroyed(), true);
+  await until(() => welcome.isDestroyed(), 'the workspace entry');
   assert.equal(state.welcomeWindow, undefined);
   assert.equal(state.enteredWorkspace, true);
   assert.equal(fx.mainWindow().isVisible(), true);

@@ -192,7 +192,8 @@ test('a Windows start: the tray speaks the menus language and opens through the 
   fx.platform.app.onBeforeQuit(() => void quits++);
   fx.driver.menus.click((icon!.menu!.items as readonly HeadlessMenuItem[])[2]!);
   await settle();
-  assert.equal(quits, 1);
+  // The request is held for the teardown, which asks for the quit that passes.
+  assert.equal(quits, 2);
   assert.equal(icon!.isDestroyed(), true, 'the quit removed the icon');
 });
 
