@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { APP_DIR, applyUnsetVariables, developmentDialogs } from './start-env.ts';
 import type { Dialogs } from '../lib/platform/dialog.ts';
 import { hostControl } from './host/fixture.ts';
+import { launchEnvironment } from '../test/support/launch-environment.ts';
 import { CREDENTIALS_FILE, HOST_CONTROL_ENV } from './host/config.ts';
 
 interface Launch {
@@ -19,14 +20,14 @@ interface Launch {
   readonly exited: Promise<number | null>;
 }
 
-/** `group` (or `detached`): the launch leads its own process group, as a terminal's foreground job does. */
-function launch(env: Record<string, string>, options: { group?: boolean; detached?: boolean; input?: boolean } = {}): Launch {
+/** `detached`: the launch leads its own process group, as a terminal's foreground job does. */
+function launch(env: Record<string, string>, options: { detached?: boolean; input?: boolean } = {}): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'start.ts')], {
     cwd: APP_DIR,
     env,
     // `input`: the terminal's lines, written by the test.
     stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-    detached: options.group ?? options.detached ?? false,
+    detached: options.detached ?? false,
   });
   let output = '';
   const waiters: { text: string; resolve: (output: string) => void }[] = [];
@@ -53,20 +54,6 @@ function launch(env: Record<string, string>, options: { group?: boolean; detache
       }),
     exited,
   };
-}
-
-/** A hermetic environment: a temporary home, user data and socket directory, no shell variables. */
-function launchEnvironment(dir: string, extra: Record<string, string> = {}): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value === undefined || name.startsWith('ORVALE_') || name.startsWith('VRK_') || name === 'NODE_OPTIONS' || name === 'NODE_TEST_CONTEXT') continue;
-    env[name] = value;
-  }
-  const home = join(dir, 'home');
-  const tmp = join(dir, 'tmp');
-  mkdirSync(home, { recursive: true });
-  mkdirSync(tmp, { recursive: true });
-  return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: tmp, ...extra };
 }
 
 /** The scripted page's last line: its stream reached the Host with the handshake rewritten. */
@@ -172,7 +159,7 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   // A stored credential: the signed-in start shows the main window.
   mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
   writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
-  const first = launch(env, { group: true });
+  const first = launch(env, { detached: true });
   t.after(() => {
     if (first.child.exitCode === null && first.child.signalCode === null) process.kill(-first.child.pid!, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -385,8 +372,7 @@ test('an interrupt while the login shell hangs in its start-up file quits, and t
   // In a group of its own, as a terminal's foreground job is: the interrupt goes to the whole group.
   const first = launch(env, { detached: true });
   launches.push(first);
-  // The page loads first; the Host start then waits for the login shell.
-  await first.waitFor('loaded orvale-app://app/');
+  await first.waitFor('window 1 (main) opened hidden');
   for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20));
   const job = Number(readFileSync(pidFile, 'utf8'));
   assert.ok(job > 0);

@@ -8,12 +8,13 @@ import { LaunchRefusal } from '../lib/platform/headless/launch-refusal.ts';
 import { startHeadlessProcess } from '../lib/platform/headless/process-binding.ts';
 import { LAUNCH_LOG_FILE_NAME } from '../lib/shell/launch-log.ts';
 import { loadShell, type LoadedShell } from '../lib/shell/main.ts';
-import { launcherRelaunch } from './launcher-relaunch.ts';
 import { DEVELOPMENT_RUNTIME_TREE } from '../lib/shell/runtime-tree.ts';
 import { installHostStandIn } from './host/install.ts';
-import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
+import { installDevelopmentControls } from './controls.ts';
+import { launcherRelaunch } from './launcher-relaunch.ts';
 import { spawnPolicyService } from './policy-service/process.ts';
-import { DEVELOPMENT_RESOURCES_DIR, developmentUpdateServices, startDevelopmentFeed, startUpdateControls, traceUpdateDialog } from './update-controls.ts';
+import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
+import { DEVELOPMENT_RESOURCES_DIR, developmentUpdateServices, startDevelopmentFeed, traceUpdateDialog, updateControls } from './update-controls.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
 import { MAIN_WINDOW_CREATED_STEP, playScriptedPageAfterLoad } from './scripted-launch.ts';
 import { APP_DIR, applyUnsetVariables, developmentDefaults, developmentDialogs, developmentPolicyConfig } from './start-env.ts';
@@ -45,7 +46,6 @@ try {
   }
   await startDevelopmentFeed(APP_DIR, resourcesDir, devTrace);
   traceUpdateDialog(headless, devTrace);
-  startUpdateControls(headless, devTrace);
   let loaded: LoadedShell | undefined;
   loaded = loadShell({
     platform: { ...headless.platform, dialogs: developmentDialogs(headless.platform.dialogs, process.env, devTrace) },
@@ -54,6 +54,7 @@ try {
       if (step === MAIN_WINDOW_CREATED_STEP && loaded) playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace);
     },
   });
+  installDevelopmentControls(() => loaded?.shell, headless.driver, process.stdin, devTrace, updateControls(headless, devTrace));
   setImmediate(() => headless.driver.app.emitReady());
 } catch (error) {
   // Something in the way that the user can mend: one line, not a stack.

@@ -1,15 +1,15 @@
 // Updates in the development launch: the feed stand-in beside the Host stand-in, its feed file in a
 // generated resources directory, an update source although the launch is unpackaged, the update dialog's
-// prompts traced, and terminal lines that click "Check for Updates…" and answer the open prompt.
+// prompts traced, and terminal controls that click "Check for Updates…" and answer the open prompt.
 import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { HeadlessPlatform } from '../lib/platform/headless/platform.ts';
 import type { Window } from '../lib/platform/windows.ts';
 import type { MainServices } from '../lib/shell/seams.ts';
 import { UPDATE_DIALOG_URL, type DesktopUpdateDialogView, type UpdateDialogPageApi } from '../lib/shell/update-dialog-ipc.ts';
 import { createDesktopUpdateCoordinator } from '../lib/shell/update-services.ts';
 import { startUpdateFeed, writeFeedFile } from './update-feed/process.ts';
+import type { ExtraControls } from './controls.ts';
 
 /** The generated resources directory of the development launch; the feed file goes there. */
 export const DEVELOPMENT_RESOURCES_DIR = join('.desktop-build', 'resources');
@@ -82,23 +82,12 @@ export function traceUpdateDialog(headless: HeadlessPlatform, trace: (line: stri
   });
 }
 
-/**
- * Terminal lines: "check" clicks the application menu's "Check for Updates…"; "answer <index>" answers the
- * open prompt through its page; "help" lists them. Nothing is read unless standard input is a terminal or
- * a pipe someone writes to.
- */
-export function startUpdateControls(headless: HeadlessPlatform, trace: (line: string) => void): void {
-  if (process.stdin.destroyed) return;
-  trace('terminal: "check" clicks Check for Updates…, "answer <n>" answers the open update prompt');
-  const lines = createInterface({ input: process.stdin });
-  process.once('exit', () => lines.close());
-  lines.on('line', (line) => {
-    const [command, argument] = line.trim().split(/\s+/);
-    if (command === 'check') return check(headless, trace);
-    if (command === 'answer') return void answer(headless, Number(argument), trace);
-    if (command === 'help' || command === '') return trace('terminal: check | answer <n>');
-    trace(`terminal: unknown command ${JSON.stringify(command)}`);
-  });
+/** The terminal's update controls: "check" clicks "Check for Updates…", "answer <n>" answers the open prompt. */
+export function updateControls(headless: HeadlessPlatform, trace: (line: string) => void): ExtraControls {
+  return {
+    check: async () => check(headless, trace),
+    answer: (argument) => answer(headless, Number(argument), trace),
+  };
 }
 
 function check(headless: HeadlessPlatform, trace: (line: string) => void): void {

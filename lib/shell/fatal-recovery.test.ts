@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { resolveVrkHome } from '@orvale/util-home-paths';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { MessageBoxOptions } from '../platform/dialog.ts';
 import { ManualClock, settle } from '../platform/headless/manual-clock.ts';
 import { startShell } from '../../test/support/shell.ts';
@@ -305,19 +304,15 @@ test('the shell: Restart relaunches with the arguments of this launch before qui
 
 test('the shell: disabling plugins that fails shows the box again; its message names the failure', async (t) => {
   const fx = await shellWithRecovery(t);
-  // A file where the profiles directory belongs: the profile cannot be sanitised.
-  const { os } = fx.platform;
-  const profiles = join(resolveVrkHome(undefined, os.env, { homeDir: os.homeDir(), cwd: os.cwd() }), 'profiles');
-  rmSync(profiles, { recursive: true, force: true });
-  mkdirSync(dirname(profiles), { recursive: true });
-  writeFileSync(profiles, 'not a directory');
+  // A profile whose manifest cannot be read: the disabling fails.
+  mkdirSync(join(fx.loaded.shell.state.paths.profile, 'package.json'), { recursive: true });
   fx.loaded.shell.reportFatal(new Error('x'), 'main');
   await until(() => fx.driver.dialogs.openMessageBox() !== null);
   fx.driver.dialogs.openMessageBox()!.answer(2);
   await until(() => fx.driver.dialogs.messageBoxes.length === 2);
   const again = fx.driver.dialogs.openMessageBox()!;
   assert.equal(again.options.message, 'The recovery operation failed');
-  assert.match(again.options.detail!, /ENOTDIR|EEXIST|not a directory/);
+  assert.match(again.options.detail!, /failed to read profile manifest .*package\.json/);
   assert.deepEqual(fx.driver.app.relaunches, []);
   again.answer(0);
   await until(() => fx.driver.app.exits.length > 0);

@@ -18,7 +18,8 @@ import { join } from 'node:path';
 import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
-import { stopAccountWatch } from './host-creation.ts';
+import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
+import { createQuitPath, focusPrimaryWindow, hideMainWindow } from './quit-path.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 import type { PlatformSession } from './host-process.ts';
 
@@ -453,21 +454,11 @@ export function interimServices(): InterimServices {
       release: async () => {},
       bind: () => ({ dispose() {} }),
     }),
-    signOutAndRestart: async () => {},
+    signOutAndRestart,
     createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, closeAndWait: async () => {}, dispose: async () => {} }),
-    restartForAccountSwitch: async () => {},
+    restartForAccountSwitch,
     publishUpdate,
-    installAccountWatch(shell, account) {
-      // Until the workspace entry and sign-in land, only the analytics policy acts.
-      return account.watch({
-        listener() {},
-        failed() {},
-        expired() {},
-        onAnalyticsEnabledChanged(enabled) {
-          shell.state.analyticsEnabled = enabled;
-        },
-      });
-    },
+    installAccountWatch,
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
     beforeRestart: (shell) => beforeRestart(shell),
@@ -520,93 +511,10 @@ export function interimServices(): InterimServices {
         log: shell.log,
       });
     },
-    async openInitialWindow(shell) {
-      // Until the welcome window exists: a signed-in start shows the workspace, any other stays hidden.
-      const welcome = await shell.ops.readWelcomeState();
-      const window = shell.state.mainWindow;
-      if (!welcome.loggedIn || !window || window.isDestroyed() || shell.state.quitting) return;
-      window.show();
-      shell.state.enteredWorkspace = true;
-    },
-    focusPrimaryWindow(shell) {
-      const { state } = shell;
-      if (state.quitting) return;
-      // While the policy blocks, the block is what comes forward.
-      if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) return state.mandatoryUI.focus();
-      const window = frontWindow(state);
-      if (!window) return;
-      // The hidden main window stays hidden while the start-up runs.
-      if (window === state.mainWindow && !state.enteredWorkspace) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
-    hideMainWindow: (_shell, window) => window.hide(),
-    createQuitPath(shell) {
-      let finishing: Promise<void> | undefined;
-      let finished = false;
-      // Until the full teardown lands: every quit waits for the Host's stop once.
-      const finishQuit = () =>
-        (finishing ??= (async () => {
-          const { state, module, log } = shell;
-          // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
-          try {
-            state.journal?.action('quit-requested');
-          } catch (error) {
-            log.warn('desktop update journal: recording the quit failed', error);
-          }
-          state.quitting = true;
-          module.shuttingDown = true;
-          state.quitConfirmation?.dispose();
-          state.updateDialog?.dispose();
-          // No dead icon outlives the process, and a late notice answer changes nothing.
-          state.tray?.dispose();
-          state.backgroundNotice?.dispose();
-          stopAccountWatch(shell);
-          // Its timers and requests end now; the Host's stop runs beside the rest of its disposal.
-          const policy = disposePolicy(shell);
-          try {
-            await state.backend?.close();
-          } catch (error) {
-            log.error('vrk desktop: stopping the Host failed', error);
-          }
-          await policy;
-          finished = true;
-          shell.platform.app.quit();
-        })());
-      return {
-        beforeQuit(event) {
-          if (finished) return;
-          event.preventDefault();
-          const { state, module, log } = shell;
-          const confirmation = state.quitConfirmation;
-          // The installer's quit and a quit without asking pass; so does one already decided.
-          if (finishing || !confirmation || module.skipQuitConfirmation || state.shellInstallerOwnsQuit) return void finishQuit();
-          confirmation.confirm().then(
-            (quit) => {
-              if (quit) void finishQuit();
-            },
-            (error: unknown) => {
-              log.error('vrk desktop: the quit confirmation failed', error);
-              void finishQuit();
-            },
-          );
-        },
-        finishQuit,
-        closeMainWindow(window, event) {
-          const { state } = shell;
-          if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
-          event.preventDefault();
-          const hide = () => {
-            // Hidden only while still the main window and no quit began meanwhile.
-            if (state.quitting || state.mainWindow !== window || window.isDestroyed()) return;
-            shell.ops.hideMainWindow(window);
-          };
-          if (state.backgroundNotice) state.backgroundNotice.close(hide);
-          else hide();
-        },
-      };
-    },
+    openInitialWindow,
+    focusPrimaryWindow,
+    hideMainWindow,
+    createQuitPath,
     resolveDesktopPolicyConfig: (input, options) => resolveDesktopPolicyConfig(input, options.allowLoopback),
     setUpMandatoryUpdatePolicy,
     createPolicyTestAuth: () => ({

@@ -191,9 +191,9 @@ test('a Windows start: the tray speaks the menus language and opens through the 
   let quits = 0;
   fx.platform.app.onBeforeQuit(() => void quits++);
   fx.driver.menus.click((icon!.menu!.items as readonly HeadlessMenuItem[])[2]!);
-  // The quit holds the first request for its teardown (confirmation, Host stop), which quits again.
+  // The request is held for the teardown (the confirmation, the Host stop), which asks for the quit that passes.
   for (let turn = 0; turn < 100 && !icon!.isDestroyed(); turn++) await settle();
-  assert.ok(quits >= 1);
+  assert.equal(quits, 2);
   assert.equal(icon!.isDestroyed(), true, 'the quit removed the icon');
 });
 
