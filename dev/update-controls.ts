@@ -9,7 +9,7 @@ import type { MainServices } from '../lib/shell/seams.ts';
 import { UPDATE_DIALOG_URL, type DesktopUpdateDialogView, type UpdateDialogPageApi } from '../lib/shell/update-dialog-ipc.ts';
 import { createDesktopUpdateCoordinator } from '../lib/shell/update-services.ts';
 import { startUpdateFeed, writeFeedFile } from './update-feed/process.ts';
-import type { ExtraControls } from './controls.ts';
+import type { ExtraControls } from './dev-controls.ts';
 
 /** The generated resources directory of the development launch; the feed file goes there. */
 export const DEVELOPMENT_RESOURCES_DIR = join('.desktop-build', 'resources');
