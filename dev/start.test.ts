@@ -7,6 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, applyUnsetVariables } from './start-env.ts';
+import { hostControl } from './host/fixture.ts';
+import { CREDENTIALS_FILE, HOST_CONTROL_ENV } from './host/config.ts';
 
 interface Launch {
   readonly child: ChildProcess;
@@ -16,11 +18,13 @@ interface Launch {
   readonly exited: Promise<number | null>;
 }
 
-function launch(env: Record<string, string>): Launch {
+/** `group`: the launch leads its own process group, as a terminal's foreground job does. */
+function launch(env: Record<string, string>, options: { group?: boolean } = {}): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'start.ts')], {
     cwd: APP_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group ?? false,
   });
   let output = '';
   const waiters: { text: string; resolve: (output: string) => void }[] = [];
@@ -63,7 +67,35 @@ function launchEnvironment(dir: string, extra: Record<string, string> = {}): Rec
   return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: tmp, ...extra };
 }
 
-const WAITING = 'vrk desktop: waiting for the Host start';
+/** The scripted page's last line: its stream reached the Host with the handshake rewritten. */
+const STREAM_OPEN = /page: stream open; handshake origin (http:\/\/127\.0\.0\.1:\d+), cookie ok/;
+const CONTROL_TOKEN = 'start-test-control';
+
+function waitForStream(launched: Launch): Promise<string> {
+  return launched.waitFor('cookie ok').then((output) => {
+    const origin = STREAM_OPEN.exec(output)?.[1];
+    if (!origin) throw new Error(`no rewritten stream in:\n${output}`);
+    return origin;
+  });
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/** Polls until `pid` is gone; bounded, so a Host left behind fails the test instead of hanging it. */
+async function gone(pid: number, withinMs = 15000): Promise<boolean> {
+  for (let waited = 0; waited < withinMs; waited += 100) {
+    if (!isRunning(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return !isRunning(pid);
+}
 
 test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
@@ -75,7 +107,8 @@ test('npm start runs one shell per user, hands a second launch over, and quits c
   const env = launchEnvironment(dir);
   const first = launch(env);
   launches.push(first);
-  const started = await first.waitFor(WAITING);
+  await waitForStream(first);
+  const started = first.output();
   const userData = join(env.XDG_CONFIG_HOME!, '岚栖办公');
   assert.ok(existsSync(join(userData, 'lock')), 'the first launch holds the lock');
   assert.ok(started.includes(`[orvale dev] data root: ${join(env.HOME!, '.orvale')}`), started);
@@ -90,7 +123,7 @@ test('npm start runs one shell per user, hands a second launch over, and quits c
   const second = launch(env);
   launches.push(second);
   assert.equal(await second.exited, 0);
-  assert.ok(!second.output().includes(WAITING), 'the second launch never starts the shell');
+  assert.ok(!second.output().includes('orvale host stand-in'), 'the second launch never starts a Host');
   await first.waitFor('second instance:');
 
   first.child.kill('SIGINT');
@@ -107,18 +140,106 @@ test('npm start runs one shell per user, hands a second launch over, and quits c
 test('an ORVALE_HOME given to npm start is the data root, and set variables stay as they are', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
   const root = join(dir, 'data-root');
-  const primary = join(dir, 'primary');
-  mkdirSync(primary);
+  // The Host refuses a primary runtime without its office-skills sibling.
+  const primary = join(dir, 'runtime', 'primary');
+  mkdirSync(primary, { recursive: true });
+  mkdirSync(join(dir, 'runtime', 'office-skills'));
   const first = launch(launchEnvironment(dir, { ORVALE_HOME: root, ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: primary }));
   t.after(() => {
     if (first.child.exitCode === null) first.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
-  const started = await first.waitFor(WAITING);
+  await waitForStream(first);
+  const started = first.output();
   assert.ok(started.includes(`[orvale dev] data root: ${root}`), started);
   assert.ok(!started.includes('[orvale dev] ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR='), started);
   first.child.kill('SIGTERM');
   assert.equal(await first.exited, 0);
+});
+
+test('npm start runs the Host: the page boots, its request and stream reach the stand-in with the cookie, Ctrl-C stops the Host with "shutdown" first', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const env = launchEnvironment(dir, { [HOST_CONTROL_ENV]: CONTROL_TOKEN });
+  // A stored credential: the signed-in start shows the main window.
+  mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
+  writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
+  const first = launch(env, { group: true });
+  t.after(() => {
+    if (first.child.exitCode === null && first.child.signalCode === null) process.kill(-first.child.pid!, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const origin = await waitForStream(first);
+  const control = hostControl(origin, CONTROL_TOKEN);
+  const standIn = (await control.call('state')) as {
+    record: { requests: { path: string; headers: Record<string, string> }[]; handshakes: { path: string; headers: Record<string, string>; accepted: boolean }[] };
+    process: { pid: number };
+  };
+  const started = first.output();
+  assert.ok(started.includes('page: boot script present; boot answered injections (orvale)'), started);
+  assert.ok(started.includes(`and Host origin ${origin}`), started);
+  assert.ok(started.includes('page: /api/settings/describe answered HTTP 200'), started);
+  assert.ok(started.includes('window 1 (main) shown'), started);
+
+  const port = new URL(origin).port;
+  const call = standIn.record.requests.find((request) => request.path === '/api/settings/describe');
+  assert.ok(call, JSON.stringify(standIn.record.requests));
+  const cookie = call.headers.cookie!;
+  assert.match(cookie, new RegExp(`^orvale-auth-${port}=[0-9a-f]{64}$`));
+  const handshake = standIn.record.handshakes.find((entry) => entry.path === '/api/remote.mux');
+  assert.ok(handshake?.accepted, JSON.stringify(standIn.record.handshakes));
+  assert.equal(handshake.headers.origin, origin);
+  assert.equal(handshake.headers.cookie, cookie);
+
+  // The Host's platform session carries a token and headers: they reach the shell, never its output.
+  await control.call('channel', {
+    message: {
+      type: 'platform-session',
+      session: { origin: 'https://platform.orvale.example', token: 'platform-token-start-test', userId: null, requestHeaders: { 'x-orvale-tenant': 'tenant-header-start-test' } },
+    },
+  });
+  await control.call('state');
+
+  // Ctrl-C reaches the whole group; the stand-in ignores it, so only the shell's "shutdown" stops it.
+  process.kill(-first.child.pid!, 'SIGINT');
+  assert.equal(await first.exited, 0);
+  const trace = first.output();
+  // The stand-in's line comes through the shell's standard output, the trace through its standard error.
+  assert.ok(trace.includes('orvale host stand-in: shutdown requested'), trace);
+  assert.ok(trace.indexOf('quit held by before-quit') < trace.indexOf('window 1 (main) closed'), trace);
+  assert.equal(await gone(standIn.process.pid), true, 'the Host is gone');
+
+  // Neither the launch log nor the shell's whole output carries the cookie, the launch address's secret or
+  // the platform session's credentials.
+  const logs = join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs');
+  const launchLog = readFileSync(join(logs, 'host-launch.log'), 'utf8');
+  const events = launchLog.trim().split('\n').map((line) => JSON.parse(line) as { event: string; url?: string });
+  assert.deepEqual(events.map((event) => event.event), ['host-entry', 'host-ready']);
+  assert.equal(events[1]!.url, origin);
+  const cookieValue = cookie.split('=')[1]!;
+  const output = first.output();
+  for (const [name, text] of [['launch log', launchLog], ['output', output]] as const) {
+    assert.ok(!text.includes(cookieValue), `${name} carries the Host cookie`);
+    assert.ok(!/[0-9a-f]{64}/.test(text), `${name} carries a secret-sized hex text`);
+    assert.ok(!text.includes('secret='), `${name} carries the launch address's query`);
+    assert.ok(!text.includes('platform-token-start-test') && !text.includes('tenant-header-start-test'), `${name} carries the platform session`);
+  }
+});
+
+test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const first = launch(launchEnvironment(dir, { [HOST_CONTROL_ENV]: CONTROL_TOKEN }));
+  let hostPid: number | undefined;
+  t.after(() => {
+    if (first.child.exitCode === null && first.child.signalCode === null) first.child.kill('SIGKILL');
+    if (hostPid !== undefined && isRunning(hostPid)) process.kill(hostPid, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const origin = await waitForStream(first);
+  hostPid = ((await hostControl(origin, CONTROL_TOKEN).call('state')) as { process: { pid: number } }).process.pid;
+  assert.equal(isRunning(hostPid), true);
+  first.child.kill('SIGKILL');
+  await first.exited;
+  assert.equal(await gone(hostPid), true, 'the Host ended with its shell');
 });
 
 test('a user-data directory replaced by a file ends npm start with one line and exit code 1', { timeout: 120000 }, async (t) => {

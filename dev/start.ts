@@ -1,25 +1,42 @@
 // The development launch (`npm start`): the shell on the headless platform, bound to this process, until
-// interrupted. It prepares the generated runtime tree and the development variables a fresh clone lacks.
+// interrupted. It installs the Host and web front end stand-ins into the generated runtime tree, writes
+// the tree's descriptor, sets the development variables a fresh clone lacks, and plays the front end's
+// script in the main window.
 import { join } from 'node:path';
 import { resolveVrkHome } from '@orvale/util-home-paths';
 import { LaunchRefusal } from '../lib/platform/headless/launch-refusal.ts';
 import { startHeadlessProcess } from '../lib/platform/headless/process-binding.ts';
 import { LAUNCH_LOG_FILE_NAME } from '../lib/shell/launch-log.ts';
-import { loadShell } from '../lib/shell/main.ts';
+import { loadShell, type LoadedShell } from '../lib/shell/main.ts';
+import { DEVELOPMENT_RUNTIME_TREE } from '../lib/shell/runtime-tree.ts';
+import { installHostStandIn } from './host/install.ts';
+import { launcherRelaunch } from './launcher-relaunch.ts';
+import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
+import { MAIN_WINDOW_CREATED_STEP, playScriptedPageAfterLoad } from './scripted-launch.ts';
 import { APP_DIR, applyUnsetVariables, developmentDefaults } from './start-env.ts';
 
 const devTrace = (line: string) => process.stderr.write(`[orvale dev] ${line}\n`);
 
 try {
   // Ready is fired once the shell has loaded, as a desktop runtime does after the main module ran.
-  const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, ready: 'manual' });
+  const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, ready: 'manual' }, { relaunch: launcherRelaunch() });
   const { dirs } = headless.platform.app;
   devTrace(`Ctrl-C stops the shell; launch log: ${join(dirs.logs, LAUNCH_LOG_FILE_NAME)}; user data: ${dirs.userData}`);
-  const layout = await generateDevelopmentRuntimeTree(APP_DIR);
+  // The stand-ins go in first: the descriptor lists every file of the tree.
+  const treeDir = join(APP_DIR, DEVELOPMENT_RUNTIME_TREE);
+  await installHostStandIn(treeDir);
+  installWebFrontend(treeDir);
+  const layout = await generateDevelopmentRuntimeTree(APP_DIR, { extraPackages: [WEB_FRONTEND_PACKAGE] });
   for (const name of applyUnsetVariables(process.env, developmentDefaults(layout))) devTrace(`${name}=${process.env[name]}`);
   devTrace(`data root: ${resolveVrkHome(undefined, process.env)}`);
-  loadShell({ platform: headless.platform });
+  let loaded: LoadedShell | undefined;
+  loaded = loadShell({
+    platform: headless.platform,
+    observe: (step) => {
+      if (step === MAIN_WINDOW_CREATED_STEP && loaded) playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace);
+    },
+  });
   setImmediate(() => headless.driver.app.emitReady());
 } catch (error) {
   // Something in the way that the user can mend: one line, not a stack.

@@ -566,6 +566,8 @@ process.on('message', (message: DesktopHostRequest) => {
   record.channel.push(message);
   switch (message?.type) {
     case 'shutdown':
+      // Printed for the launch tests: the shell's stop starts with this message, not with a signal.
+      process.stdout.write('orvale host stand-in: shutdown requested\n');
       if (faults.shutdown === 'ignore' || shuttingDown) return;
       shuttingDown = true;
       if (faults.shutdown === 'exit-without-ack') return process.exit(faults.shutdownExitCode ?? 0);

@@ -44,7 +44,7 @@ export type DesktopIpcChannel = (typeof DESKTOP_IPC)[DesktopIpcKey];
 /** Answer of the boot channel. */
 export interface DesktopBootFacts {
   /** The Host's boot injections, handed to the page unchanged. */
-  injections: readonly unknown[];
+  injections: unknown;
   /** Origin of the Host address: the base of the page's stream connections. */
   streamBaseUrl: string;
 }

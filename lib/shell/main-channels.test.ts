@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
 import type { PageBridge } from '../platform/bridge.ts';
 import { menuData } from '../platform/headless/index.ts';
@@ -135,6 +136,8 @@ test('a boot failure is reported as fatal only from the main frame and only as t
 
 function welcomeBackend(preference: string | null, hasApiKey: boolean): DesktopWelcomeBackend {
   return {
+    account: fakeAccountBackend(),
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: true, hasApiKey, localePreference: preference }),
     report: async () => {},
     readLocalePreference: async () => preference,
@@ -198,7 +201,7 @@ test('a locale change switches the language, tells the platform view and rebuild
   let notified = 0;
   const { fx, send } = await senders(t, {
     platform: { systemLanguages: ['en-US'] },
-    services: { createPlatformView: () => ({ notifyLocaleChanged: () => void notified++, dispose: async () => {} }) },
+    services: { createPlatformView: () => ({ setSession() {}, notifyLocaleChanged: () => void notified++, dispose: async () => {} }) },
   });
   const { shell } = fx.loaded;
   const rebuilds = () => fx.driver.menus.applicationHistory.length;

@@ -91,7 +91,8 @@ export interface MainState {
   ordinaryDialogs: Set<AbortController>;
   hostUrl: string | undefined;
   hostCookie: string | undefined;
-  injections: unknown[];
+  /** The Host's boot injections as it sent them. */
+  injections: unknown;
   welcomeBackend: DesktopWelcomeBackend | undefined;
   analyticsEnabled: boolean;
   reportedLaunch: boolean;

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -421,6 +422,8 @@ test('track reports only while analytics are on and a welcome backend exists, an
   const reported: unknown[] = [];
   await ops.track('desktop_app_launch', { a: 1 });
   state.welcomeBackend = {
+    account: fakeAccountBackend(),
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: false, hasApiKey: false, localePreference: null }),
     readLocalePreference: async () => null,
     report: async (event) => {
@@ -454,6 +457,8 @@ test('every finished update download is tracked, with its reason only when one i
   const reported: DesktopAnalyticsEvent[] = [];
   state.analyticsEnabled = true;
   state.welcomeBackend = {
+    account: fakeAccountBackend(),
+    analyticsEnabled: async () => false,
     read: async () => ({ loggedIn: true, hasApiKey: true, localePreference: null }),
     readLocalePreference: async () => null,
     report: async (event) => void reported.push(event),

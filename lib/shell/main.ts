@@ -37,6 +37,9 @@ import {
   windowShown,
 } from './main-operations.ts';
 import { interimServices } from './seams.ts';
+import { builtServices } from './built-services.ts';
+import { createProjectManager } from './project-manager.ts';
+import { navigateMain } from './backend-controller.ts';
 import { policyInput, readApplicationManifest, readDownloadMirror, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
 import type { CrashReportSource, MainServices } from './seams.ts';
 import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, ShellModuleState } from './main-state.ts';
@@ -71,7 +74,7 @@ export interface LoadedShell {
 export function loadShell(options: ShellOptions): LoadedShell {
   const { platform } = options;
   const { app } = platform;
-  const services: MainServices = { ...interimServices(), ...options.services };
+  const services: MainServices = { ...interimServices(), ...builtServices(), ...options.services };
   const log = options.log ?? consoleLog;
   const facts: LaunchFacts = {
     appDir: app.appDir,
@@ -155,7 +158,12 @@ export async function main(shell: ShellRoot): Promise<void> {
 
   at(10); // Development, the primary runtime, the shipped media tool and script runtime, the profile manager.
   const shipped = resolveShippedRuntime(shell);
-  const manager = services.createProjectManager(paths, resources);
+  const manager = createProjectManager(paths, resources, {
+    platform: os.platform,
+    processes: platform.processes,
+    pid: os.pid,
+    clock: platform.clock,
+  });
 
   at(11); // The login-shell read, cancelled at will-quit.
   const loginShell = startLoginShellRead(app, services, env, log);
@@ -215,7 +223,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   ops.assertProductSender = (event) => void assertProductSender(shell, event);
 
   at(22); // The coalesced main-window load.
-  ops.navigateMain = (url) => services.navigateMain(shell, url);
+  ops.navigateMain = (url) => navigateMain(shell, url);
 
   at(23); // The account-platform view.
   state.platformView = services.createPlatformView(shell);
@@ -391,7 +399,7 @@ export function createMainState(input: MainStateInput): MainState {
     ordinaryDialogs: new Set(),
     hostUrl: undefined,
     hostCookie: undefined,
-    injections: [],
+    injections: undefined,
     welcomeBackend: undefined,
     analyticsEnabled: false,
     reportedLaunch: false,

@@ -9,11 +9,13 @@ import type { MainShell } from './main-state.ts';
 import type { DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
 import { resolveDurationMs } from './duration-env.ts';
-import { installSchemeHandler, installWebSocketHeaderRewrite } from './web-document.ts';
-import type { DesktopPaths } from './paths.ts';
-import type { RuntimeResources } from './runtime-tree.ts';
-import type { DesktopHostHandle } from './host-process.ts';
-import type { DesktopAnalyticsEvent, WelcomeState as DesktopWelcomeState } from './welcome-backend.ts';
+import { stopAccountWatch } from './host-creation.ts';
+import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+import type { PlatformSession } from './host-process.ts';
+
+export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
+export type { DesktopHostHandle, QuitInspection, UpdateTasksAction } from './host-process.ts';
+import type { DesktopAccountBackend } from './account-backend.ts';
 import type { DesktopUpdateChannel } from './update-channel.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
@@ -60,10 +62,7 @@ export interface DesktopUpdateJournal {
   state(state: DesktopUpdateState): void;
 }
 
-export interface DesktopProjectManager {
-  /** Brings the desktop plugin profile to the shipped release before the Host starts. */
-  applyRelease(): Promise<void>;
-}
+export type { DesktopProjectManager } from './project-manager.ts';
 
 export interface LoginShellConfig {
   readonly timeoutMs: number;
@@ -139,33 +138,17 @@ export interface DesktopBrowserGuests {
 }
 
 export interface DesktopPlatformView {
+  /** The Host's latest platform session; null clears it. */
+  setSession(session: PlatformSession | null): void;
   notifyLocaleChanged(): void;
   dispose(): Promise<void>;
 }
 
-export type DesktopBackendState =
-  | { readonly phase: 'starting' }
-  | { readonly phase: 'ready' }
-  | { readonly phase: 'error'; readonly message: string; readonly failure: unknown };
-
-export type { DesktopHostHandle, QuitInspection } from './host-process.ts';
-
-export interface DesktopBackendController {
-  readonly state: DesktopBackendState;
-  /** The Host while ready, else absent. */
-  readonly host: DesktopHostHandle | undefined;
-  start(prepare: () => Promise<void>): Promise<void>;
-  stop(): Promise<void>;
-  close(): Promise<void>;
-}
 
 export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
 
-export interface DesktopWelcomeBackend {
-  read(): Promise<DesktopWelcomeState>;
-  report(event: DesktopAnalyticsEvent): Promise<void>;
-  readLocalePreference(): Promise<string | null>;
-}
+export type { DesktopWelcomeBackend } from './welcome-backend.ts';
+export type { AccountWatchCallbacks, DesktopAccountBackend } from './account-backend.ts';
 
 export interface DesktopUpdateCoordinator {
   readonly state: DesktopUpdateState;
@@ -246,8 +229,6 @@ export interface MainServices {
   pruneCrashReports(logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
   openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
-  /** Step 10: over the desktop paths and the runtime resources. */
-  createProjectManager(paths: DesktopPaths, resources: RuntimeResources): DesktopProjectManager;
   /** Step 11: an invalid configuration fails `main`. */
   resolveLoginShellConfig(env: Record<string, string | undefined>): LoginShellConfig;
   readLoginShellEnvironment(
@@ -264,8 +245,6 @@ export interface MainServices {
   createBrowserGuests(shell: MainShell): DesktopBrowserGuests;
   /** Step 21: the sign-out restart. */
   signOutAndRestart(shell: MainShell): Promise<void>;
-  /** Step 22: the coalesced main-window load. */
-  navigateMain(shell: MainShell, url: string): Promise<void>;
   /** Step 23. */
   createPlatformView(shell: MainShell): DesktopPlatformView;
   /** Step 24: the account-switch restart. */
@@ -275,6 +254,8 @@ export interface MainServices {
   /** Step 26: the update publication (answering the state) and the start-up reconciliation. */
   publishUpdate(shell: MainShell, state: DesktopUpdateState): DesktopUpdateState;
   reconcileBackend(shell: MainShell): Promise<void>;
+  /** Installed by each Host start once the welcome backend is connected; answers its stop operation. */
+  installAccountWatch(shell: MainShell, account: DesktopAccountBackend): () => void;
   /**
    * Step 28: the update channel (fails on a manifest that is not an object), coordinator and schedule;
    * the coordinator hands every finished download to `downloadResult`.
@@ -331,8 +312,13 @@ const CONSOLE_TAIL_MAX_BYTES = 65536;
 const LOGIN_SHELL_TIMEOUT_MS = 10000;
 const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
 
+/** The members whose modules exist; `main` takes them from there. */
+export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
+
+export type InterimServices = Omit<MainServices, BuiltServiceName>;
+
 /** The services used until the module behind each member exists. */
-export function interimServices(): MainServices {
+export function interimServices(): InterimServices {
   return {
     createFatalRecovery(shell) {
       let reported = false;
@@ -365,7 +351,6 @@ export function interimServices(): MainServices {
     readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
     pruneCrashReports: async () => {},
     openUpdateJournal: openDesktopUpdateJournal,
-    createProjectManager: () => ({ applyRelease: async () => {} }),
     resolveLoginShellConfig: (env) => ({
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
     }),
@@ -388,22 +373,8 @@ export function interimServices(): MainServices {
       bind: () => ({ dispose() {} }),
     }),
     signOutAndRestart: async () => {},
-    async navigateMain(shell, url) {
-      const window = shell.state.mainWindow;
-      if (!window || window.isDestroyed() || shell.state.quitting) return;
-      await window.contents.load(url);
-    },
-    createPlatformView: () => ({ notifyLocaleChanged() {}, dispose: async () => {} }),
+    createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, dispose: async () => {} }),
     restartForAccountSwitch: async () => {},
-    createBackendController: () => ({
-      state: { phase: 'starting' },
-      host: undefined,
-      start: async () => {
-        throw new Error('Desktop Host is unavailable');
-      },
-      stop: async () => {},
-      close: async () => {},
-    }),
     publishUpdate(shell, state) {
       // The state is stored even when its journal record fails; that failure then reaches the publisher.
       let recordFailure: { error: unknown } | undefined;
@@ -416,18 +387,16 @@ export function interimServices(): MainServices {
       if (recordFailure) throw recordFailure.error;
       return state;
     },
-    reconcileBackend(shell) {
-      // The Host cannot start yet: the start-up waits here until the shell quits.
-      if (!shell.state.startup) shell.log.info('vrk desktop: waiting for the Host start, which this build cannot run yet');
-      shell.state.startup ??= new Promise<void>((resolve) => {
-        const stop = shell.platform.app.onWillQuit(() => {
-          stop.dispose();
-          resolve();
-        });
-      }).finally(() => {
-        shell.state.startup = undefined;
+    installAccountWatch(shell, account) {
+      // Until the workspace entry and sign-in land, only the analytics policy acts.
+      return account.watch({
+        listener() {},
+        failed() {},
+        expired() {},
+        onAnalyticsEnabledChanged(enabled) {
+          shell.state.analyticsEnabled = enabled;
+        },
       });
-      return shell.state.startup;
     },
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
@@ -437,13 +406,11 @@ export function interimServices(): MainServices {
       return false;
     },
     createUpdateSchedule: createDesktopUpdateSchedule,
-    installSchemeHandler,
     installDirectoryPicker: () => ({ dispose() {} }),
     installMicrophonePermissions: () => ({ dispose() {} }),
     installDesktopShortcuts: installShellShortcuts,
     // The block UI is not built yet: nothing blocks inside the page.
     inPageBlocking: () => false,
-    installWebSocketHeaderRewrite,
     registerPlatformChannels: () => ({ dispose() {} }),
     deviceInfo: async () => {
       throw new Error('vrk desktop: device information is unavailable');
@@ -458,7 +425,14 @@ export function interimServices(): MainServices {
       dispose() {},
     }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
-    openInitialWindow: async () => {},
+    async openInitialWindow(shell) {
+      // Until the welcome window exists: a signed-in start shows the workspace, any other stays hidden.
+      const welcome = await shell.ops.readWelcomeState();
+      const window = shell.state.mainWindow;
+      if (!welcome.loggedIn || !window || window.isDestroyed() || shell.state.quitting) return;
+      window.show();
+      shell.state.enteredWorkspace = true;
+    },
     focusPrimaryWindow(shell) {
       const { state } = shell;
       if (state.quitting) return;
@@ -472,23 +446,36 @@ export function interimServices(): MainServices {
     },
     hideMainWindow: (_shell, window) => window.hide(),
     createQuitPath(shell) {
-      return {
-        beforeQuit() {
-          // Lets every quit pass; it still counts as the teardown for the flags others read.
-          shell.state.quitting = true;
-          shell.module.shuttingDown = true;
-        },
-        async finishQuit() {
+      let finishing: Promise<void> | undefined;
+      let finished = false;
+      // Until the quit confirmation and the full teardown land: every quit waits for the Host's stop once.
+      const finishQuit = () =>
+        (finishing ??= (async () => {
+          const { state, module, log } = shell;
           // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
           try {
-            shell.state.journal?.action('quit-requested');
+            state.journal?.action('quit-requested');
           } catch (error) {
-            shell.log.warn('desktop update journal: recording the quit failed', error);
+            log.warn('desktop update journal: recording the quit failed', error);
           }
-          shell.state.quitting = true;
-          shell.module.shuttingDown = true;
+          state.quitting = true;
+          module.shuttingDown = true;
+          stopAccountWatch(shell);
+          try {
+            await state.backend?.close();
+          } catch (error) {
+            log.error('vrk desktop: stopping the Host failed', error);
+          }
+          finished = true;
           shell.platform.app.quit();
+        })());
+      return {
+        beforeQuit(event) {
+          if (finished) return;
+          event.preventDefault();
+          void finishQuit();
         },
+        finishQuit,
         closeMainWindow(window, event) {
           const { state } = shell;
           if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;

@@ -177,6 +177,22 @@ export interface PushRecord {
   readonly payload: readonly unknown[];
 }
 
+/**
+ * A document of a contents' main frame played by a page outside this process (a real browser's page): its
+ * messages enter as that frame's, carrying this document, and the contents' pushes are handed out while it
+ * is current. Once the frame commits another document it is stale: its messages then come from a vanished
+ * frame and answers meant for it are not delivered.
+ */
+export interface OutsideDocument {
+  readonly url: string;
+  readonly stale: boolean;
+  invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
+  send(channel: string, args: readonly unknown[]): void;
+  sendBlocking(channel: string, args: readonly unknown[]): unknown;
+  /** Receives every push to the contents while this document is current; answers the disposer. */
+  onPush(receiver: (channel: string, payload: readonly unknown[]) => void): () => void;
+}
+
 export interface DevToolsCall {
   readonly op: 'open' | 'close' | 'toggle';
   readonly detached?: boolean;
@@ -684,6 +700,35 @@ export class HeadlessContents implements WebContents {
     this.#assertLive();
     this.#commit(this.mainFrame, url, '');
     return this.#runBridge(this.mainFrame);
+  }
+
+  /**
+   * Commits a document at `url` in the main frame for a page outside this process; the bridge script runs
+   * over there, not here. Each navigation or reload of the outside page commits a new one.
+   */
+  commitOutside(url: string): OutsideDocument {
+    this.#assertLive();
+    this.#commit(this.mainFrame, url, '');
+    const frame = this.mainFrame;
+    const page = frame.page;
+    const bridge = this.#ctx.page.bridge;
+    return {
+      url,
+      get stale() {
+        return page.stale;
+      },
+      invoke: (channel, args) => bridge.invoke(this, frame, channel, args, page),
+      send: (channel, args) => bridge.send(this, frame, channel, args, page),
+      sendBlocking: (channel, args) => bridge.sendBlocking(this, frame, channel, args, page),
+      onPush: (receiver) => {
+        if (page.stale) return () => {};
+        const entry = (channel: string, payload: readonly unknown[]) => receiver(channel, payload);
+        page.outsideReceivers.add(entry);
+        return () => {
+          page.outsideReceivers.delete(entry);
+        };
+      },
+    };
   }
 
   /** Adds a subframe at `url`; its bridge runs when subframes get bridges. */

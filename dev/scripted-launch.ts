@@ -1,0 +1,35 @@
+// The development launch's stand-in for the web front end's script: once the main window has loaded the
+// application page, the scripted page boots, makes its API request and opens the Host stream, and the
+// launch traces what came back. Secrets stay out of the trace: the cookie is only compared.
+import type { HeadlessDriver } from '../lib/platform/headless/platform.ts';
+import { APPLICATION_URL } from '../lib/shell/ipc.ts';
+import type { MainShell } from '../lib/shell/main-state.ts';
+import { playWebFrontend } from './web-frontend/scripted-page.ts';
+
+/** `main`'s step after the main window exists. */
+export const MAIN_WINDOW_CREATED_STEP = 45;
+
+/** Plays the scripted page once, after the first load of the application page in the main window. */
+export function playScriptedPageAfterLoad(shell: MainShell, driver: HeadlessDriver, trace: (line: string) => void): void {
+  const window = shell.state.mainWindow;
+  if (!window) return;
+  const page = window.contents;
+  const loaded = page.onLoadFinished(() => {
+    if (!page.url().startsWith(APPLICATION_URL)) return;
+    loaded.dispose();
+    void playWebFrontend(driver, page).then(
+      (boot) => {
+        const injections = boot.facts.injections;
+        const keys = typeof injections === 'object' && injections !== null ? Object.keys(injections).join(', ') : typeof injections;
+        trace(`page: boot script ${boot.bootScript ? 'present' : 'missing'}; boot answered injections (${keys}) and Host origin ${boot.facts.streamBaseUrl}`);
+        for (const answer of boot.answers) trace(`page: ${answer.path} answered HTTP ${answer.status}`);
+        const sent = boot.stream.requestHeaders ?? {};
+        const cookie = Object.entries(sent).find(([name]) => name.toLowerCase() === 'cookie')?.[1];
+        const origin = Object.entries(sent).find(([name]) => name.toLowerCase() === 'origin')?.[1];
+        const state = boot.stream.readyState;
+        trace(`page: stream ${state}; handshake origin ${origin ?? 'none'}, cookie ${cookie !== undefined && cookie === shell.state.hostCookie ? 'ok' : 'wrong'}`);
+      },
+      (error: unknown) => trace(`page: boot failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  });
+}
