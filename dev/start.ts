@@ -10,6 +10,7 @@ import { LAUNCH_LOG_FILE_NAME } from '../lib/shell/launch-log.ts';
 import { loadShell, type LoadedShell } from '../lib/shell/main.ts';
 import { DEVELOPMENT_RUNTIME_TREE } from '../lib/shell/runtime-tree.ts';
 import { installHostStandIn } from './host/install.ts';
+import { installDevelopmentControls } from './controls.ts';
 import { launcherRelaunch } from './launcher-relaunch.ts';
 import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
@@ -37,6 +38,7 @@ try {
       if (step === MAIN_WINDOW_CREATED_STEP && loaded) playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace);
     },
   });
+  installDevelopmentControls(() => loaded?.shell, headless.driver, process.stdin, devTrace);
   setImmediate(() => headless.driver.app.emitReady());
 } catch (error) {
   // Something in the way that the user can mend: one line, not a stack.

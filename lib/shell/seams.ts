@@ -9,7 +9,8 @@ import type { MainShell } from './main-state.ts';
 import type { DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
 import { resolveDurationMs } from './duration-env.ts';
-import { stopAccountWatch } from './host-creation.ts';
+import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
+import { createQuitPath, focusPrimaryWindow, hideMainWindow } from './quit-path.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 import type { PlatformSession } from './host-process.ts';
 
@@ -372,9 +373,9 @@ export function interimServices(): InterimServices {
       release: async () => {},
       bind: () => ({ dispose() {} }),
     }),
-    signOutAndRestart: async () => {},
+    signOutAndRestart,
     createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, dispose: async () => {} }),
-    restartForAccountSwitch: async () => {},
+    restartForAccountSwitch,
     publishUpdate(shell, state) {
       // The state is stored even when its journal record fails; that failure then reaches the publisher.
       let recordFailure: { error: unknown } | undefined;
@@ -387,17 +388,7 @@ export function interimServices(): InterimServices {
       if (recordFailure) throw recordFailure.error;
       return state;
     },
-    installAccountWatch(shell, account) {
-      // Until the workspace entry and sign-in land, only the analytics policy acts.
-      return account.watch({
-        listener() {},
-        failed() {},
-        expired() {},
-        onAnalyticsEnabledChanged(enabled) {
-          shell.state.analyticsEnabled = enabled;
-        },
-      });
-    },
+    installAccountWatch,
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
     async beforeRestart(shell) {
@@ -425,65 +416,10 @@ export function interimServices(): InterimServices {
       dispose() {},
     }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
-    async openInitialWindow(shell) {
-      // Until the welcome window exists: a signed-in start shows the workspace, any other stays hidden.
-      const welcome = await shell.ops.readWelcomeState();
-      const window = shell.state.mainWindow;
-      if (!welcome.loggedIn || !window || window.isDestroyed() || shell.state.quitting) return;
-      window.show();
-      shell.state.enteredWorkspace = true;
-    },
-    focusPrimaryWindow(shell) {
-      const { state } = shell;
-      if (state.quitting) return;
-      const window = frontWindow(state);
-      if (!window) return;
-      // The hidden main window stays hidden while the start-up runs.
-      if (window === state.mainWindow && !state.enteredWorkspace) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
-    hideMainWindow: (_shell, window) => window.hide(),
-    createQuitPath(shell) {
-      let finishing: Promise<void> | undefined;
-      let finished = false;
-      // Until the quit confirmation and the full teardown land: every quit waits for the Host's stop once.
-      const finishQuit = () =>
-        (finishing ??= (async () => {
-          const { state, module, log } = shell;
-          // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
-          try {
-            state.journal?.action('quit-requested');
-          } catch (error) {
-            log.warn('desktop update journal: recording the quit failed', error);
-          }
-          state.quitting = true;
-          module.shuttingDown = true;
-          stopAccountWatch(shell);
-          try {
-            await state.backend?.close();
-          } catch (error) {
-            log.error('vrk desktop: stopping the Host failed', error);
-          }
-          finished = true;
-          shell.platform.app.quit();
-        })());
-      return {
-        beforeQuit(event) {
-          if (finished) return;
-          event.preventDefault();
-          void finishQuit();
-        },
-        finishQuit,
-        closeMainWindow(window, event) {
-          const { state } = shell;
-          if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
-          event.preventDefault();
-          shell.ops.hideMainWindow(window);
-        },
-      };
-    },
+    openInitialWindow,
+    focusPrimaryWindow,
+    hideMainWindow,
+    createQuitPath,
     resolveDesktopPolicyConfig: (input) => (input === undefined ? undefined : { input }),
     setUpMandatoryUpdatePolicy(shell) {
       const { platform, arch } = shell.platform.os;
