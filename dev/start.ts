@@ -12,16 +12,20 @@ import { DEVELOPMENT_RUNTIME_TREE } from '../lib/shell/runtime-tree.ts';
 import { installHostStandIn } from './host/install.ts';
 import { installDevelopmentControls } from './controls.ts';
 import { launcherRelaunch } from './launcher-relaunch.ts';
+import { spawnPolicyService } from './policy-service/process.ts';
 import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
 import { MAIN_WINDOW_CREATED_STEP, playScriptedPageAfterLoad } from './scripted-launch.ts';
-import { APP_DIR, applyUnsetVariables, developmentDefaults } from './start-env.ts';
+import { APP_DIR, applyUnsetVariables, developmentDefaults, developmentDialogs, developmentPolicyConfig } from './start-env.ts';
 
 const devTrace = (line: string) => process.stderr.write(`[orvale dev] ${line}\n`);
 
 try {
+  // A configured policy runs only on Windows and macOS: the policy launch takes macOS arm64 facts.
+  const policyAnswers = process.env.ORVALE_DEV_POLICY_SERVICE;
+  const facts = policyAnswers === undefined ? {} : ({ platform: 'darwin', arch: 'arm64' } as const);
   // Ready is fired once the shell has loaded, as a desktop runtime does after the main module ran.
-  const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, ready: 'manual' }, { relaunch: launcherRelaunch() });
+  const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, ready: 'manual', ...facts }, { relaunch: launcherRelaunch() });
   const { dirs } = headless.platform.app;
   devTrace(`Ctrl-C stops the shell; launch log: ${join(dirs.logs, LAUNCH_LOG_FILE_NAME)}; user data: ${dirs.userData}`);
   // The stand-ins go in first: the descriptor lists every file of the tree.
@@ -31,9 +35,15 @@ try {
   const layout = await generateDevelopmentRuntimeTree(APP_DIR, { extraPackages: [WEB_FRONTEND_PACKAGE] });
   for (const name of applyUnsetVariables(process.env, developmentDefaults(layout))) devTrace(`${name}=${process.env[name]}`);
   devTrace(`data root: ${resolveVrkHome(undefined, process.env)}`);
+  if (policyAnswers !== undefined) {
+    const service = await spawnPolicyService({ ORVALE_POLICY_ANSWERS: policyAnswers });
+    process.once('exit', () => service.child.kill('SIGTERM'));
+    process.env.ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG ??= developmentPolicyConfig(service.httpOrigin);
+    devTrace(`policy service: ${service.httpOrigin} (pid ${service.child.pid}) answering ${policyAnswers}`);
+  }
   let loaded: LoadedShell | undefined;
   loaded = loadShell({
-    platform: headless.platform,
+    platform: { ...headless.platform, dialogs: developmentDialogs(headless.platform.dialogs, process.env, devTrace) },
     observe: (step) => {
       if (step === MAIN_WINDOW_CREATED_STEP && loaded) playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace);
     },

@@ -323,7 +323,7 @@ test('the browser sign-in: an attempt, its authorize address, and the account th
     { name: 'signin-root', faults: {}, query: '&account=2002', want: { phase: 'succeeded', status: 'credential-stored', file: 'root', user: '2002' } },
     { name: 'signin-default', faults: { signIn: { account: '3003' } }, query: '', want: { phase: 'succeeded', status: 'credential-stored', file: 'root', user: '3003' } },
     { name: 'signin-failed', faults: { signIn: { failWith: 'network' as const } }, query: '', want: { phase: 'failed', status: 'signed-out', errorCode: 'network' } },
-    { name: 'signin-expired', faults: { signIn: { expireAfterMs: 40 } }, query: null, want: { phase: 'expired', status: 'signed-out', errorCode: 'expired' } },
+    { name: 'signin-expired', faults: { signIn: { expireAfterMs: 1500 } }, query: null, want: { phase: 'expired', status: 'signed-out', errorCode: 'expired' } },
     { name: 'signin-other-home', faults: {}, query: '&account=2002', home: '1001', want: { phase: 'succeeded', status: 'credential-stored', file: 'root', user: '2002' } },
     { name: 'signin-same-home', faults: {}, query: '&account=1001', home: '1001', want: { phase: 'succeeded', status: 'credential-stored', file: 'home', user: '1001' } },
   ];

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
+import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
@@ -159,7 +160,12 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
   ['an unparsable manifest', { manifest: '{"version":' }, /JSON/],
   ['a manifest that is not an object', { manifest: '[1]' }, /^desktop update: invalid application manifest$/],
   ['a policy variable that is not JSON', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: 'policy' } }, /JSON/],
-  ['a policy on Linux', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: unsupported platform$/],
+  ['an invalid policy configuration', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: configure origin and a nonempty allowedPageOrigins list$/],
+  [
+    'a policy on Linux',
+    { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{"origin":"https://policy.example.test","allowedPageOrigins":["https://download.example.test"]}' } },
+    /^desktop policy: unsupported platform$/,
+  ],
   ['an invalid login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '999' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer/],
   ['an empty primary runtime variable', { env: { ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: '' } }, /ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR is required/],
   ['a manifest that is null', { manifest: 'null' }, /^desktop update: invalid application manifest$/],
@@ -250,7 +256,7 @@ test('a packaged start with a policy in its manifest sets it up before the first
     services: {
       resolveDesktopPolicyConfig: (input, options) => {
         calls.push(`resolve ${JSON.stringify(input)} loopback=${options.allowLoopback}`);
-        return { input };
+        return resolveDesktopPolicyConfig({ ...(input as object), allowedPageOrigins: ['https://download.example.test'] });
       },
       setUpMandatoryUpdatePolicy: () => void calls.push('set up'),
       createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (calls.push('schedule check'), coordinator.state), dispose() {} }),
@@ -484,19 +490,32 @@ test('the automatic check asks the policy and the schedule, and nothing once qui
     services: { createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (calls.push('schedule'), coordinator.state), dispose() {} }) },
   });
   const { state, ops } = fx.loaded.shell;
-  state.mandatoryPolicy = { check: (scenario) => void calls.push(`policy ${scenario}`), dispose: async () => {} };
+  const policy = {
+    state: { blocking: false, checking: false },
+    check: async (scenario: string) => {
+      calls.push(`policy ${scenario}`);
+      return policy.state;
+    },
+    dispose: async () => {},
+  };
+  state.mandatoryPolicy = policy;
   calls.length = 0;
   ops.automaticCheck();
   assert.deepEqual(calls, ['policy foreground-or-resume', 'schedule']);
-  state.mandatoryPolicy.check = () => {
+  policy.check = () => {
     throw new Error('policy failed');
   };
   ops.automaticCheck();
   assert.deepEqual(calls.slice(2), ['schedule'], 'a failing check is only logged');
   assert.ok(fx.logs.some((line) => line.level === 'warn' && line.message.startsWith('desktop policy:')));
+  // A disposed policy rejects: observed and logged, never unhandled.
+  policy.check = () => Promise.reject(new Error('desktop policy: disposed'));
+  ops.automaticCheck();
+  await settle();
+  assert.ok(fx.logs.some((line) => line.level === 'warn' && (line.details[0] as Error | undefined)?.message === 'desktop policy: disposed'));
   state.quitting = true;
   ops.automaticCheck();
-  assert.equal(calls.length, 3);
+  assert.equal(calls.length, 4);
 });
 
 test('windowShown waits for the hidden prompt window to show or close', async (t) => {

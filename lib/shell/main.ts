@@ -137,13 +137,13 @@ export async function main(shell: ShellRoot): Promise<void> {
   setPlaywrightDownloadHost(env, readDownloadMirror(facts.appDir), log);
 
   at(3); // The shell settings file of the root user-data directory, before any redirect.
-  const settings = services.readDesktopSettings(app.dirs.userData);
+  const settings = services.readDesktopSettings(shell, app.dirs.userData);
 
   at(4); // The launch log.
   setLaunchLogDirectory(app.dirs.logs, platform.clock);
 
   at(5); // Crash-report pruning, not awaited.
-  services.pruneCrashReports(app.dirs.logs).catch((error: unknown) => log.warn('vrk desktop: pruning crash reports failed', error));
+  services.pruneCrashReports(shell, app.dirs.logs).catch((error: unknown) => log.warn('vrk desktop: pruning crash reports failed', error));
 
   at(6); // The data root.
   const rootHome = resolveVrkHome(undefined, env, { homeDir: os.homeDir(), cwd: os.cwd() });
@@ -460,6 +460,7 @@ function createShell(
   const module: ShellModuleState = {
     focusPrimaryWindow: () => {},
     stopForRecovery: async () => {},
+    endHostChild: () => {},
     shuttingDown: false,
     skipQuitConfirmation: false,
     windowsLanguage: undefined,

@@ -30,14 +30,22 @@ function recordingParts(order: string[], options: { failing?: string[]; hostStop
       state.stopAccount = () => act('account watch');
       state.schedule = { check: async () => state.updateState, dispose: () => act('schedule') };
       state.updateDialog = { show: async () => ({ response: 0, checkboxChecked: false }), cancel() {}, focus() {}, isOpen: false, dispose: () => act('update dialog') };
-      state.mandatoryUI = { dispose: () => act('block window') };
+      state.mandatoryUI = { sync() {}, focus() {}, confirmationWindow: undefined, dispose: () => act('block window') };
       state.mandatoryPolicy = {
-        check() {},
+        state: { blocking: false } as never,
+        check: async () => ({ blocking: false }) as never,
         dispose: async () => {
           act('policy');
         },
       };
-      state.policyAuth = { dispose: () => act('test sign-in') };
+      state.policyAuth = {
+        request: async () => assert.fail('no request'),
+        login: async () => 'cancelled',
+        focus() {},
+        dispose: async () => {
+          act('test sign-in');
+        },
+      } as never;
       state.platformView = {
         setSession() {},
         notifyLocaleChanged() {},

@@ -40,6 +40,11 @@ function recordQuit(shell: MainShell): void {
 export function focusPrimaryWindow(shell: MainShell): void {
   const { state, ops } = shell;
   if (state.quitting) return;
+  // While the policy blocks, the block is what comes forward.
+  if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) {
+    state.mandatoryUI.focus();
+    return;
+  }
   const primary = liveWindow(state.welcomeWindow) ?? liveWindow(state.mainWindow);
   if (!primary) {
     // The main window is gone (macOS after the welcome window closed): a new one, then its content.
@@ -100,7 +105,7 @@ export function createQuitPath(shell: MainShell): DesktopQuitPath {
       await Promise.all([
         settledStep(shell, 'closing the update policy', async () => {
           await settledStep(shell, 'closing the update policy', () => state.mandatoryPolicy?.dispose());
-          state.policyAuth?.dispose();
+          await state.policyAuth?.dispose();
         }),
         settledStep(shell, 'stopping the Host', () => state.backend?.close()),
         settledStep(shell, 'closing the account-platform view', () => state.platformView?.dispose()),

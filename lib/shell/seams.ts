@@ -6,7 +6,7 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
-import type { DesktopMessages } from './locale.ts';
+import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
 import { resolveDurationMs } from './duration-env.ts';
 import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
@@ -30,6 +30,14 @@ import {
 export type { DesktopUpdatePhase, DesktopUpdateState } from './update-error.ts';
 import type { DesktopDownloadResult } from './update-coordinator.ts';
 export type { DesktopDownloadResult };
+import { createRendererConsoleTail, pruneCrashReports } from './crash-report.ts';
+import { createFatalRecovery } from './fatal-recovery.ts';
+import { readDesktopSettings } from './settings.ts';
+import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
+import type { DesktopPolicyConfig, DesktopPolicyRequest, DesktopPolicyScenario, DesktopPolicyState } from './mandatory-update-policy.ts';
+import { setUpMandatoryUpdatePolicy } from './mandatory-update-setup.ts';
+
+export type { DesktopPolicyConfig, DesktopPolicyState } from './mandatory-update-policy.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -194,13 +202,54 @@ export interface DesktopQuitConfirmation {
   dispose(): void;
 }
 
-export interface DesktopPolicyConfig {
-  readonly input: unknown;
+export interface DesktopMandatoryPolicy {
+  /** The latest published decision. */
+  readonly state: DesktopPolicyState;
+  /** Answers the state after the check; rejects only once disposed. */
+  check(scenario: DesktopPolicyScenario, manual?: boolean): Promise<DesktopPolicyState>;
+  dispose(): Promise<void>;
 }
 
-export interface DesktopMandatoryPolicy {
-  /** Starts a policy check; never rejects. */
-  check(scenario: 'launch' | 'periodic' | 'manual' | 'foreground-or-resume' | 'login-return'): void;
+/** What the policy's set-up hands the block UI. */
+export interface DesktopMandatoryUpdateUIContext {
+  /** The start-up locale, kept for the block's lifetime. */
+  readonly locale: DesktopLocale;
+  readonly allowedPageOrigins: readonly string[];
+  /** A manual policy check and a manual update check together. */
+  refresh(): Promise<void>;
+  download(version: string): Promise<unknown>;
+  install(version: string): Promise<unknown>;
+}
+
+/** The block UI over the main window while the policy blocks. */
+export interface DesktopMandatoryUpdateUI {
+  /** Publishes the current view, creating or removing the block. */
+  sync(): void;
+  /** Brings the block forward instead of the ordinary windows. */
+  focus(): void;
+  /** The window that owns confirmation prompts and the test sign-in, when there is one. */
+  readonly confirmationWindow: Window | undefined;
+  dispose(): void;
+}
+
+export type DesktopPolicyLoginOutcome = 'opened' | 'returned' | 'cancelled' | 'failed';
+
+/** What the policy's set-up hands the test sign-in. */
+export interface DesktopPolicyTestAuthContext {
+  /** The start-up locale, kept for the process. */
+  readonly locale: DesktopLocale;
+  /** The window to attach the sign-in window to: the block's confirmation window, else the dialog window. */
+  readonly parent: () => Window | undefined;
+  /** Logs the outcome and writes its journal action; never throws. */
+  readonly record: (outcome: DesktopPolicyLoginOutcome) => void;
+}
+
+/** The isolated test sign-in of a "feishu-test" policy. */
+export interface DesktopPolicyTestAuth {
+  /** The policy's only request function: refuses every other address before sending. */
+  readonly request: DesktopPolicyRequest;
+  login(): Promise<'returned' | 'cancelled' | 'failed'>;
+  focus(): void;
   dispose(): Promise<void>;
 }
 
@@ -224,10 +273,10 @@ export interface MainServices {
   createRendererConsoleTail(): RendererConsoleTail;
   /** Step 1, packaged launches only. */
   migrateLegacyIdentity(shell: MainShell): void;
-  /** Step 3: the shell settings file of the root user-data directory. */
-  readDesktopSettings(userDataDir: string): DesktopSettings;
-  /** Step 5: not awaited. */
-  pruneCrashReports(logsDir: string): Promise<void>;
+  /** Step 3: the shell settings file of the root user-data directory; never fails. */
+  readDesktopSettings(shell: MainShell, userDataDir: string): DesktopSettings;
+  /** Step 5: not awaited; never fails. */
+  pruneCrashReports(shell: MainShell, logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
   openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
   /** Step 11: an invalid configuration fails `main`. */
@@ -304,14 +353,18 @@ export interface MainServices {
   resolveDesktopPolicyConfig(input: unknown, options: { allowLoopback: boolean }): DesktopPolicyConfig | undefined;
   /** Step 46: throws on an unsupported platform; starts the first "launch" check without waiting. */
   setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPolicyConfig): void;
+  /** Step 46, "feishu-test" only: the test sign-in, built before the policy. */
+  createPolicyTestAuth(shell: MainShell, config: DesktopPolicyConfig, context: DesktopPolicyTestAuthContext): DesktopPolicyTestAuth;
+  /** Step 46: the block UI the policy's publish hook synchronises. */
+  createMandatoryUpdateUI(shell: MainShell, context: DesktopMandatoryUpdateUIContext): DesktopMandatoryUpdateUI;
+  /** The user-facing test sign-in flow: asks, signs in, checks again; answers the policy's state. */
+  runPolicyAuthentication(shell: MainShell): Promise<DesktopPolicyState | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
-const CONSOLE_TAIL_MAX_BYTES = 65536;
 const LOGIN_SHELL_TIMEOUT_MS = 10000;
-const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
 
 /** The members whose modules exist; `main` takes them from there. */
 export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
@@ -321,36 +374,11 @@ export type InterimServices = Omit<MainServices, BuiltServiceName>;
 /** The services used until the module behind each member exists. */
 export function interimServices(): InterimServices {
   return {
-    createFatalRecovery(shell) {
-      let reported = false;
-      return {
-        get active() {
-          return reported;
-        },
-        reportFatal(error, source) {
-          shell.log.error(`vrk desktop: fatal ${source} failure`, error);
-          if (shell.module.shuttingDown || reported) return;
-          reported = true;
-          // Without the recovery dialog the only safe answer to an unrecoverable failure is to end.
-          shell.platform.app.exit(1);
-        },
-      };
-    },
-    createRendererConsoleTail() {
-      const lines: string[] = [];
-      let bytes = 0;
-      return {
-        push(line) {
-          lines.push(line);
-          bytes += Buffer.byteLength(line);
-          while (bytes > CONSOLE_TAIL_MAX_BYTES && lines.length > 0) bytes -= Buffer.byteLength(lines.shift()!);
-        },
-        snapshot: () => [...lines],
-      };
-    },
+    createFatalRecovery: (shell) => createFatalRecovery(shell),
+    createRendererConsoleTail: () => createRendererConsoleTail(),
     migrateLegacyIdentity() {},
-    readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
-    pruneCrashReports: async () => {},
+    readDesktopSettings: (shell, userDataDir) => readDesktopSettings(userDataDir, shell.log),
+    pruneCrashReports: (shell, logsDir) => pruneCrashReports(logsDir, shell.log),
     openUpdateJournal: openDesktopUpdateJournal,
     resolveLoginShellConfig: (env) => ({
       timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
@@ -420,12 +448,33 @@ export function interimServices(): InterimServices {
     focusPrimaryWindow,
     hideMainWindow,
     createQuitPath,
-    resolveDesktopPolicyConfig: (input) => (input === undefined ? undefined : { input }),
-    setUpMandatoryUpdatePolicy(shell) {
-      const { platform, arch } = shell.platform.os;
-      if (!PLATFORM_RUNS_POLICY.has(`${platform}:${arch}`)) throw new Error('desktop policy: unsupported platform');
-      shell.log.warn('desktop policy: the mandatory-update policy is configured but not available in this build');
+    resolveDesktopPolicyConfig: (input, options) => resolveDesktopPolicyConfig(input, options.allowLoopback),
+    setUpMandatoryUpdatePolicy,
+    createPolicyTestAuth: () => ({
+      // Without the isolated sign-in session no authenticated request may be sent at all.
+      request: async () => {
+        throw new Error('desktop policy: disallowed authenticated request');
+      },
+      login: async () => 'cancelled',
+      focus() {},
+      dispose: async () => {},
+    }),
+    createMandatoryUpdateUI(shell) {
+      let shown = false;
+      return {
+        sync() {
+          const blocking = shell.state.mandatoryPolicy?.state.blocking === true;
+          if (blocking === shown) return;
+          shown = blocking;
+          if (blocking) shell.log.warn('desktop policy: an update is mandatory, but this build has no block window');
+          else shell.log.info('desktop policy: the mandatory update is no longer required');
+        },
+        focus() {},
+        confirmationWindow: undefined,
+        dispose() {},
+      };
     },
+    runPolicyAuthentication: async () => undefined,
   };
 }
 
@@ -446,4 +495,22 @@ export function frontWindow(state: { readonly welcomeWindow: Window | undefined;
 
 function liveWindow(window: Window | undefined): Window | undefined {
   return window && !window.isDestroyed() ? window : undefined;
+}
+
+/** The block UI, then the policy, then the test sign-in: each failure is logged and the next one still goes. */
+export async function disposePolicy(shell: MainShell): Promise<void> {
+  const { state, log } = shell;
+  const ui = state.mandatoryUI;
+  const policy = state.mandatoryPolicy;
+  const auth = state.policyAuth;
+  state.mandatoryUI = undefined;
+  state.mandatoryPolicy = undefined;
+  state.policyAuth = undefined;
+  try {
+    ui?.dispose();
+  } catch (error) {
+    log.warn('desktop policy: disposing the block window failed', error);
+  }
+  await policy?.dispose().catch((error: unknown) => log.warn('desktop policy: disposal failed', error));
+  await auth?.dispose().catch((error: unknown) => log.warn('desktop policy authentication: disposal failed', error));
 }

@@ -95,7 +95,7 @@ export interface HeadlessPlatformOptions {
   readonly messageBoxes?: UnscriptedBoxPolicy;
   /** The OS appearance. */
   readonly osDark?: boolean;
-  /** The network behind http(s) page requests. Default: the global fetch. */
+  /** The network behind http(s) page requests and the shell's own requests. Default: the global fetch. */
   readonly network?: typeof fetch;
   /** Bridge scripts by path, instead of importing the files. */
   readonly bridgeScripts?: Readonly<Record<string, BridgeScript>>;
@@ -389,8 +389,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     updater,
     processes,
   };
+  const network = options.network ?? globalThis.fetch;
   const platform: Platform = {
     ...kinds,
+    network: {
+      fetch: (url, init) => {
+        world.trace(`network: ${init?.method ?? 'GET'} ${traceAddress(url)}`);
+        return network(url, init);
+      },
+    },
     clock: world.clock,
     random: options.random ?? systemRandom,
     images: new HeadlessImages(),
@@ -457,4 +464,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
 
   if ((options.ready ?? 'manual') === 'auto') setImmediate(() => app.emitReady());
   return { platform, driver };
+}
+
+/** Origin and path only: a query may carry what a trace must not show. */
+function traceAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(invalid address)';
+  }
 }
