@@ -1,25 +1,29 @@
-// The front end stand-in in Chromium inside a running shell, with the shipped main bridge: its catalog and
+// The front end stand-in in Chromium inside a running shell, with the shipped main bridge, the shell's own
+// scheme handler and the Host stand-in: its catalog and
 // a saved edit in the account's file, a bound key in its preview frame reaching its listener through the
 // bridge's focus filter, its close command hiding the window, and Paste from the caption's Edit menu.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PlatformName } from '../../lib/platform/facts.ts';
-import { settle } from '../../lib/platform/headless/manual-clock.ts';
 import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
-import { startShell } from '../../test/support/shell.ts';
-import { serveWebDocument } from '../../lib/shell/web-document.ts';
-import type { DesktopBackendController } from '../../lib/shell/seams.ts';
+import { eventually } from '../../test/support/host.ts';
+import { createWebSchemeHandler } from '../../lib/shell/web-document.ts';
+import type { MainServices } from '../../lib/shell/seams.ts';
 import { WEB_FRONTEND_DIST } from './install.ts';
+import { shellWithHost, startHostStandIn } from './shell-fixture.ts';
 
+const dir = mkdtempSync(join(tmpdir(), 'orvale-stand-in-shortcuts-'));
 let harness: PageHarness;
 before(async () => {
   harness = await startPageHarness();
 });
 after(async () => {
   await harness?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 interface StandInShortcuts {
@@ -29,49 +33,28 @@ interface StandInShortcuts {
   edit(change: unknown): Promise<{ status: string; snapshot: { revision: string } }>;
 }
 
-async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    const value = await read();
-    if (done(value)) return value;
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('condition not reached');
-}
-
-/** A shell on `os` whose scheme serves the stand-in's files, its Host answering the one API call. */
+/**
+ * A shell on `os` with the Host stand-in ready; the stand-in page shown in Chromium through the real scheme.
+ * A Windows shell on this machine joins its runtime tree's paths the Windows way, which the file system here
+ * does not resolve: its scheme serves the stand-in's files from their own directory instead.
+ */
 async function shellWithStandIn(t: TestContext, os: PlatformName) {
-  const backend: DesktopBackendController = {
-    state: { phase: 'ready' } as DesktopBackendController['state'],
-    host: {} as NonNullable<DesktopBackendController['host']>,
-    start: async () => {},
-    stop: async () => {},
-    close: async () => {},
-  };
-  const fx = await startShell(t, {
-    platform: { platform: os, bridgeScripts: {} },
-    services: {
-      createBackendController: () => backend,
-      reconcileBackend: async (shell) => {
-        shell.state.hostUrl = 'http://127.0.0.1:9/';
-        shell.state.injections = [];
-      },
-      installSchemeHandler: (shell) =>
-        shell.platform.sessions.default.handleScheme('orvale-app', async (request) => {
-          const url = new URL(request.url);
-          if (url.pathname.startsWith('/api/')) {
-            const envelope = JSON.parse(await new Response(request.body).text()) as { rpcId: string };
-            return Response.json({ type: 'server-response', rpcId: envelope.rpcId, result: { ok: true, value: {} } });
-          }
-          return serveWebDocument(new Request(`http://127.0.0.1${url.pathname}${url.search}`), WEB_FRONTEND_DIST);
-        }),
-    },
-  });
-  t.after(async () => {
-    fx.platform.app.quit();
-    await fx.loaded.started;
-  });
-  await fx.reconciling;
+  const launchUrl = await startHostStandIn(t, join(dir, `tree-${os}`));
+  const services: Partial<MainServices> =
+    os === 'win32'
+      ? {
+          installSchemeHandler: (shell) =>
+            shell.platform.sessions.default.handleScheme(
+              'orvale-app',
+              createWebSchemeHandler({
+                rendererDir: join(shell.facts.appDir, 'renderer'),
+                frontendDir: () => WEB_FRONTEND_DIST,
+                host: () => ({ url: shell.state.hostUrl!, cookie: shell.state.hostCookie! }),
+              }),
+            ),
+        }
+      : {};
+  const { shell: fx } = await shellWithHost(t, launchUrl, { os, services });
   const window = fx.mainWindow();
   await window.contents.load('orvale-app://app/');
   window.show();
@@ -103,11 +86,12 @@ test('Linux: the catalog and a saved edit; a bound key in the preview frame reac
   const preview = await contents.addFrame({ url: 'orvale-app://app/assets/preview.html', name: 'html-preview' });
   contents.focusFrame(preview);
   assert.equal(contents.pressKey({ code: 'KeyE', key: 'e', control: true, alt: true }).prevented, true);
-  const seen = await until(shortcuts, (s) => s.closes.length >= 1);
+  await eventually(async () => (await shortcuts()).closes.length >= 1, 'the close request');
+  const seen = await shortcuts();
   const event = seen.events.at(-1)!;
   assert.deepEqual([event.kind, event.frameName, event.revision], ['iframe', 'html-preview', result.snapshot.revision]);
   assert.deepEqual(seen.closes, [result.snapshot.revision]);
-  await until(() => window.isVisible(), (visible) => !visible);
+  await eventually(() => !window.isVisible(), 'the hidden window');
   assert.equal(window.isDestroyed(), false);
 });
 
@@ -123,7 +107,8 @@ test('Windows: Paste from the caption Edit menu reaches the page through the edi
     field.setSelectionRange(1, 4);
   });
   await page.locator('[data-windows-menu] button[data-menu="edit"]').click();
-  const popup = await until(() => fx.driver.menus.openPopup(), (open) => open !== null);
+  await eventually(() => fx.driver.menus.openPopup() !== null, 'the Edit popup');
+  const popup = fx.driver.menus.openPopup();
   assert.equal(popup!.window, window);
   const paste = popup!.menu.items.find((item) => item.label === 'Paste')!;
   const before = contents.keysToPage.length;

@@ -7,6 +7,7 @@ import type { PlatformName } from '../platform/facts.ts';
 import { settle } from '../platform/headless/manual-clock.ts';
 import { testPlatform } from '../platform/headless/testing.ts';
 import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
+import { eventually } from '../../test/support/host.ts';
 import { WEB_FRONTEND_DIST } from '../../dev/web-frontend/install.ts';
 import { DESKTOP_IPC } from './ipc.ts';
 import { MAIN_BRIDGE_SCRIPT } from './main.ts';
@@ -107,17 +108,6 @@ const marks = (page: Page) =>
     };
   });
 
-/** Waits until `read` answers something `done` accepts, reading again after each settle. */
-async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await read();
-    if (done(value)) return value;
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('condition not reached');
-}
-
 const ready = (page: Page) => page.waitForFunction(() => document.getElementById('root')?.getAttribute('data-state') === 'ready');
 
 test('platform marks on three platforms; only Windows gets the title bar, probe and menu bar', async (t) => {
@@ -150,8 +140,8 @@ test('full screen follows the push on macOS and Windows and is never set on Linu
       }
       const want = os === 'linux' ? [null, null, null, null] : ['true', 'true', null, 'true'];
       // Pushes reach the page in order; the last read waits for the last push.
-      const last = await until(() => page.evaluate(() => document.documentElement.getAttribute('data-fullscreen')), (v) => v === want[3]);
-      assert.equal(last, want[3]);
+      const last = () => page.evaluate(() => document.documentElement.getAttribute('data-fullscreen'));
+      await eventually(async () => (await last()) === want[3], 'the last full-screen state');
       if (os === 'linux') assert.deepEqual(seen, want);
     });
   }
@@ -159,7 +149,7 @@ test('full screen follows the push on macOS and Windows and is never set on Linu
 
 test('the theme source goes once per change: "dark" twice sends once, removal sends nothing', async (t) => {
   const { page, themes } = await shownStandIn(t, 'linux');
-  await until(() => themes.length, (n) => n >= 1);
+  await eventually(() => themes.length >= 1, 'themes 1');
   await page.evaluate(() => {
     const root = document.documentElement;
     root.setAttribute('data-hx-theme-source', 'dark');
@@ -169,7 +159,7 @@ test('the theme source goes once per change: "dark" twice sends once, removal se
   await page.evaluate(() => document.documentElement.removeAttribute('data-hx-theme-source'));
   // As written: the shell filters what it takes.
   await page.evaluate(() => document.documentElement.setAttribute('data-hx-theme-source', 'sepia'));
-  await until(() => themes.length, (n) => n >= 3);
+  await eventually(() => themes.length >= 3, 'themes 3');
   assert.deepEqual(themes, ['system', 'dark', 'sepia']);
 });
 
@@ -185,7 +175,7 @@ test('Windows caption colours: a colour mix and a named colour as rgba texts, se
   const { page, appearances } = await shownStandIn(t, 'win32', {
     altSheet: { css: 'html body[data-hx-dark-theme] { --hxw-specific-sidebar-fill: rgb(10 20 30); }', release: release.promise },
   });
-  await until(() => appearances.length, (n) => n >= 1);
+  await eventually(() => appearances.length >= 1, 'appearances 1');
   const [language, fill, symbol] = appearances[0]!;
   assert.equal(language, 'en');
   // color-mix(in srgb, #3a6ea5 20%, white) and darkslategray, converted by Chromium.
@@ -203,7 +193,7 @@ test('Windows caption colours: a colour mix and a named colour as rgba texts, se
 
   // The body's dark mark changes the colours.
   await page.evaluate(() => document.documentElement.setAttribute('data-hx-theme-source', 'dark'));
-  await until(() => appearances.length, (n) => n >= 2);
+  await eventually(() => appearances.length >= 2, 'appearances 2');
   assert.equal(appearances[1]![2], 'rgba(220, 220, 220, 1)');
 
   // A swapped style sheet: nothing until it has loaded, then the new fill.
@@ -217,13 +207,13 @@ test('Windows caption colours: a colour mix and a named colour as rgba texts, se
   await page.evaluate(() => new Promise(requestAnimationFrame));
   assert.equal(appearances.length, 2);
   release.resolve();
-  await until(() => appearances.length, (n) => n >= 3);
+  await eventually(() => appearances.length >= 3, 'appearances 3');
   assert.deepEqual(appearances[2], ['en', 'rgba(10, 20, 30, 1)', 'rgba(220, 220, 220, 1)']);
 
   // "lang" as written, and the labels follow it.
   await page.waitForFunction(() => document.querySelector('[data-windows-menu]') !== null);
   await page.evaluate(() => document.documentElement.setAttribute('lang', 'zh-CN'));
-  await until(() => appearances.length, (n) => n >= 4);
+  await eventually(() => appearances.length >= 4, 'appearances 4');
   assert.equal(appearances[3]![0], 'zh-CN');
   const labels = await page.evaluate(() => {
     const shadow = document.querySelector('[data-windows-menu]')!.shadowRoot!;
@@ -235,7 +225,7 @@ test('Windows caption colours: a colour mix and a named colour as rgba texts, se
 test('the caption bar mounts only after the page\'s overlay layer; the colours go before', async (t) => {
   const boot = deferred();
   const { page, appearances } = await shownStandIn(t, 'win32', { boot: boot.promise });
-  await until(() => appearances.length, (n) => n >= 1);
+  await eventually(() => appearances.length >= 1, 'appearances 1');
   assert.equal(await page.evaluate(() => document.querySelectorAll('[data-windows-menu]').length), 0);
   boot.resolve();
   await page.waitForFunction(() => document.querySelector('[data-windows-menu]') !== null);
@@ -268,7 +258,7 @@ test('caption menu keys: one button in the tab order, Left and Right move, Down 
   await page.keyboard.press('ArrowLeft');
   assert.deepEqual(await buttonState(page), { focused: 'application', tabIndex: [0, -1], expanded: ['false', 'false'] });
   await page.keyboard.press('ArrowDown');
-  await until(() => menus.length, (n) => n >= 1);
+  await eventually(() => menus.length >= 1, 'menus 1');
   const request = menus[0] as { name: string; x: number; y: number };
   assert.equal(request.name, 'application');
   assert.deepEqual(Object.keys(request).sort(), ['name', 'x', 'y']);
@@ -300,14 +290,14 @@ test('Edit from a text field: focus and selection are back in the field before t
   });
   assert.equal((await readField()).active, false);
   await page.keyboard.press('ArrowDown');
-  await until(() => atRequest.length, (n) => n >= 1);
+  await eventually(() => atRequest.length >= 1, 'atRequest 1');
   assert.deepEqual(atRequest[0], { active: true, start: 2, end: 5, direction: 'backward' });
   assert.equal((shown.menus[0] as { name: string }).name, 'edit');
 
   // By pointer: the field keeps focus and its selection all along.
   await page.evaluate(() => (document.getElementById('field') as HTMLInputElement).setSelectionRange(1, 3, 'forward'));
   await page.locator('[data-windows-menu] button[data-menu="edit"]').click();
-  await until(() => atRequest.length, (n) => n >= 2);
+  await eventually(() => atRequest.length >= 2, 'atRequest 2');
   assert.deepEqual(atRequest[1], { active: true, start: 1, end: 3, direction: 'forward' });
 
   // A remembered field the page removed is not brought back.
@@ -317,14 +307,14 @@ test('Edit from a text field: focus and selection are back in the field before t
     document.getElementById('field')!.remove();
   });
   await page.keyboard.press('ArrowDown');
-  await until(() => shown.menus.length, (n) => n >= 3);
+  await eventually(() => shown.menus.length >= 3, 'menus 3');
   assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'DIV');
 });
 
 test('page hide removes the bar, the probe and every trigger', async (t) => {
   const { page, appearances } = await shownStandIn(t, 'win32');
   await page.waitForFunction(() => document.querySelector('[data-windows-menu]') !== null);
-  await until(() => appearances.length, (n) => n >= 1);
+  await eventually(() => appearances.length >= 1, 'appearances 1');
   await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
   const left = await marks(page);
   assert.deepEqual([left.menu, left.probe], [0, 0]);
@@ -346,7 +336,7 @@ test('without a 2D context the Windows install fails as a page error; the bridge
     },
   });
   await ready(page);
-  await until(() => errors.length, (n) => n >= 1);
+  await eventually(() => errors.length >= 1, 'errors 1');
   assert.ok(errors.some((message) => message.includes(CAPTION_CONTEXT_MISSING)), errors.join('; '));
   const state = await page.evaluate(() => ({
     desktop: typeof (globalThis as unknown as { orvaleDesktop?: { keyboard?: unknown } }).orvaleDesktop?.keyboard,
