@@ -354,3 +354,71 @@ test('the caption colour text, and a refused colour answering null', () => {
   assert.equal(captionColour(surface, 'half'), 'rgba(1, 2, 3, 0.2)');
   assert.equal(captionColour(surface, 'nonsense'), null);
 });
+
+test('a colour the canvas refuses sends nothing and keeps the last triple; the next accepted change goes', async (t) => {
+  const { page, appearances } = await shownStandIn(t, 'win32', {
+    // A canvas that ignores the page's colours while told so, as it does a colour it does not understand.
+    beforeLoad: async (page) => {
+      await page.addInitScript(() => {
+        const fill = Object.getOwnPropertyDescriptor(CanvasRenderingContext2D.prototype, 'fillStyle')!;
+        Object.defineProperty(CanvasRenderingContext2D.prototype, 'fillStyle', {
+          get: fill.get,
+          set(value) {
+            const plain = value === '#000000' || value === '#ffffff';
+            if (plain || !(globalThis as unknown as { __refuse?: boolean }).__refuse) fill.set!.call(this, value);
+          },
+        });
+      });
+    },
+  });
+  await eventually(() => appearances.length >= 1, 'the first appearance');
+  await page.evaluate(() => {
+    (globalThis as unknown as { __refuse?: boolean }).__refuse = true;
+    document.documentElement.setAttribute('lang', 'zh-CN');
+  });
+  await settle();
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  assert.equal(appearances.length, 1);
+  await page.evaluate(() => {
+    (globalThis as unknown as { __refuse?: boolean }).__refuse = false;
+    document.body.setAttribute('data-hx-dark-theme', '');
+  });
+  await eventually(() => appearances.length >= 2, 'the accepted change');
+  assert.deepEqual(appearances[1], ['zh-CN', appearances[1]![1], 'rgba(220, 220, 220, 1)']);
+  assert.notEqual(appearances[1]![1], appearances[0]![1]);
+});
+
+test('Edit from an editable element restores it and its selection ranges', async (t) => {
+  const atRequest: unknown[] = [];
+  let page!: Page;
+  const shown = await shownStandIn(t, 'win32', {
+    menu: async () =>
+      void atRequest.push(
+        await page.evaluate(() => {
+          const selection = document.getSelection()!;
+          const range = selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+          return { active: document.activeElement?.id, text: range?.toString(), collapsed: range?.collapsed };
+        }),
+      ),
+  });
+  page = shown.page;
+  await page.waitForFunction(() => document.querySelector('[data-windows-menu]') !== null);
+  await page.evaluate(() => {
+    const editor = document.createElement('div');
+    editor.id = 'editor';
+    editor.setAttribute('contenteditable', 'true');
+    editor.textContent = 'rich text here';
+    document.body.appendChild(editor);
+    editor.focus();
+    const range = document.createRange();
+    range.setStart(editor.firstChild!, 5);
+    range.setEnd(editor.firstChild!, 9);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    (document.querySelector('[data-windows-menu]')!.shadowRoot!.querySelectorAll('button')[1] as HTMLElement).focus();
+    document.getSelection()!.removeAllRanges();
+  });
+  await page.keyboard.press('ArrowDown');
+  await eventually(() => atRequest.length >= 1, 'the Edit request');
+  assert.deepEqual(atRequest[0], { active: 'editor', text: 'text', collapsed: false });
+});
