@@ -3,29 +3,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from './start-env.ts';
 import { CREDENTIALS_FILE } from './host/config.ts';
-
-function hermeticEnvironment(dir: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value === undefined || name.startsWith('ORVALE_') || name.startsWith('VRK_') || name === 'NODE_OPTIONS' || name === 'NODE_TEST_CONTEXT') continue;
-    env[name] = value;
-  }
-  const home = join(dir, 'home');
-  const tmp = join(dir, 'tmp');
-  mkdirSync(home, { recursive: true });
-  mkdirSync(tmp, { recursive: true });
-  return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: tmp };
-}
+import { launchEnvironment } from '../test/support/launch-environment.ts';
 
 test('npm start: sign in, switch accounts, sign out, each a real relaunch; SIGTERM quits in order', { timeout: 240000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-account-e2e-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const env = hermeticEnvironment(dir);
+  const env = launchEnvironment(dir);
   const launcher = spawn(process.execPath, [join('scripts', 'start.mjs')], { cwd: APP_DIR, env, stdio: ['pipe', 'pipe', 'pipe'] });
   t.after(() => launcher.kill('SIGKILL'));
   let output = '';

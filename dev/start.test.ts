@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { APP_DIR, applyUnsetVariables, developmentDialogs } from './start-env.ts';
 import type { Dialogs } from '../lib/platform/dialog.ts';
 import { hostControl } from './host/fixture.ts';
+import { launchEnvironment } from '../test/support/launch-environment.ts';
 import { CREDENTIALS_FILE, HOST_CONTROL_ENV } from './host/config.ts';
 
 interface Launch {
@@ -19,13 +20,13 @@ interface Launch {
   readonly exited: Promise<number | null>;
 }
 
-/** `group`: the launch leads its own process group, as a terminal's foreground job does. */
-function launch(env: Record<string, string>, options: { group?: boolean } = {}): Launch {
+/** `detached`: the launch leads its own process group, as a terminal's foreground job does. */
+function launch(env: Record<string, string>, options: { detached?: boolean } = {}): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'start.ts')], {
     cwd: APP_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: options.group ?? false,
+    detached: options.detached ?? false,
   });
   let output = '';
   const waiters: { text: string; resolve: (output: string) => void }[] = [];
@@ -52,20 +53,6 @@ function launch(env: Record<string, string>, options: { group?: boolean } = {}):
       }),
     exited,
   };
-}
-
-/** A hermetic environment: a temporary home, user data and socket directory, no shell variables. */
-function launchEnvironment(dir: string, extra: Record<string, string> = {}): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value === undefined || name.startsWith('ORVALE_') || name.startsWith('VRK_') || name === 'NODE_OPTIONS' || name === 'NODE_TEST_CONTEXT') continue;
-    env[name] = value;
-  }
-  const home = join(dir, 'home');
-  const tmp = join(dir, 'tmp');
-  mkdirSync(home, { recursive: true });
-  mkdirSync(tmp, { recursive: true });
-  return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: tmp, ...extra };
 }
 
 /** The scripted page's last line: its stream reached the Host with the handshake rewritten. */
@@ -98,13 +85,19 @@ async function gone(pid: number, withinMs = 15000): Promise<boolean> {
   return !isRunning(pid);
 }
 
-test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+/** A temporary directory and the launches made in it; both are gone when the test ends. */
+function launchDirectory(t: { after(fn: () => void): void }, prefix: string): { dir: string; launches: Launch[] } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const launches: Launch[] = [];
   t.after(() => {
     for (const { child } of launches) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
+  return { dir, launches };
+}
+
+test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
+  const { dir, launches } = launchDirectory(t, 'orvale-dev-start-');
   const env = launchEnvironment(dir);
   const first = launch(env);
   launches.push(first);
@@ -165,7 +158,7 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   // A stored credential: the signed-in start shows the main window.
   mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
   writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
-  const first = launch(env, { group: true });
+  const first = launch(env, { detached: true });
   t.after(() => {
     if (first.child.exitCode === null && first.child.signalCode === null) process.kill(-first.child.pid!, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -323,6 +316,37 @@ test('only absent development variables get their defaults', () => {
   assert.deepEqual(applyUnsetVariables(env, { A: 'x', B: 'y', C: 'z' }), ['C']);
   assert.deepEqual(env, { A: '', B: 'kept', C: 'z' });
 });
+
+test('an interrupt while the login shell hangs in its start-up file quits, and the probe group goes with it', { timeout: 120000 }, async (t) => {
+  const { dir, launches } = launchDirectory(t, 'orvale-dev-probe-');
+  const env = launchEnvironment(dir);
+  const pidFile = join(env.HOME!, 'probe.pid');
+  // Every login shell the probe may try hangs with a job of its own group.
+  for (const file of ['.bash_profile', '.profile', '.zprofile']) writeFileSync(join(env.HOME!, file), `sleep 300 &\necho $! > '${pidFile}'\nwait\n`);
+  // In a group of its own, as a terminal's foreground job is: the interrupt goes to the whole group.
+  const first = launch(env, { detached: true });
+  launches.push(first);
+  await first.waitFor('window 1 (main) opened hidden');
+  for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20));
+  const job = Number(readFileSync(pidFile, 'utf8'));
+  assert.ok(job > 0);
+  process.kill(-first.child.pid!, 'SIGINT');
+  assert.equal(await first.exited, 0);
+  assert.ok(first.output().includes('exit 0 (quit)'), first.output());
+  // The probe's group never saw the terminal's interrupt; the quit killed it.
+  for (let i = 0; i < 250 && isAlive(job); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(isAlive(job), false);
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 test('a development launch answers parentless boxes with Exit, or with the button its variable names', async () => {
   const delegated: string[] = [];

@@ -1,6 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR } from '../../dev/start-env.ts';
 import { settle, startShell, type ShellFixtureOptions } from '../../test/support/shell.ts';
@@ -102,8 +103,7 @@ test('a sign-in: the browser opened once per attempt, the workspace entered with
   const pushed = fx.driver.contents(welcome.contents).pushes.filter((push) => push.channel === WELCOME_IPC.state);
   assert.equal(pushed.length, 3);
   await account.deliver(stored({ id: 'a-2', phase: 'succeeded' }));
-  await settle();
-  assert.equal(welcome.isDestroyed(), true);
+  await until(() => welcome.isDestroyed(), 'the workspace entry');
   assert.equal(state.welcomeWindow, undefined);
   assert.equal(state.enteredWorkspace, true);
   assert.equal(fx.mainWindow().isVisible(), true);
@@ -271,4 +271,24 @@ test('entering with a credential clears a replaced-session hold set at start', a
   await shell.ops.openInitialWindow();
   assert.equal(state.enteredWorkspace, true);
   assert.equal(state.replacedKickHold, false);
+});
+
+test('a replaced session held across a restart: the next start shows the dialog; closing the window restarts signed out', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'orvale-replaced-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(join(root, 'account-registry.json'), JSON.stringify({ activeAccount: '123', pendingAccount: null, legacyClaimed: false }));
+  mkdirSync(join(root, 'accounts', '123'), { recursive: true });
+  // The process ended before the welcome window was shown: the marker is still there.
+  writeFileSync(join(root, 'pending-replaced-notice'), '');
+  const { fx, shell, state } = await flowShell(t, { env: { ORVALE_HOME: root }, loggedIn: () => false });
+  assert.equal(state.accountBoot.activeAccount, '123');
+  assert.equal(state.replacedKickHold, true);
+  assert.equal(existsSync(join(root, 'pending-replaced-notice')), false);
+  await shell.ops.openInitialWindow();
+  await until(() => state.welcomeWindow?.isVisible() === true, 'the welcome window');
+  assert.equal(await fx.driver.page(state.welcomeWindow!.contents).invoke(WELCOME_IPC.takeNotice), 'session-replaced');
+  state.welcomeWindow!.close();
+  await until(() => fx.driver.app.relaunches.length === 1, 'the sign-out restart');
+  assert.equal(state.replacedKickHold, false);
+  assert.equal(readAccountRegistry(root).activeAccount, null);
 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
 import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
@@ -10,7 +10,8 @@ import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
-  // Step 32, the shortcuts, before the main window's own channels of step 33.
+  // Step 31's picker, then step 32's shortcuts, before the main window's own channels of step 33.
+  DESKTOP_IPC.directoryPick,
   DESKTOP_IPC.shortcutsGet,
   DESKTOP_IPC.shortcutsEdit,
   DESKTOP_IPC.shortcutsRecording,
@@ -80,7 +81,12 @@ test('main runs its steps in order, waits only for the manifest and the reconcil
 });
 
 test('on Windows the caption channels are registered and the tray failure only costs the tray', async (t) => {
-  const fx = await startShell(t, { platform: { platform: 'win32' } });
+  const fx = await startShell(t, {
+    platform: { platform: 'win32' },
+    observe: (step, headless) => {
+      if (step === 36) headless.driver.trays.failCreation = new Error('no notification area');
+    },
+  });
   const channels = fx.driver.bridge.channels();
   assert.deepEqual(channels.request, [...REQUEST_CHANNELS, DESKTOP_IPC.windowsMenu]);
   assert.deepEqual(channels.oneWay, [...ONE_WAY_CHANNELS, DESKTOP_IPC.windowsAppearance]);
@@ -167,6 +173,12 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
     /^desktop policy: unsupported platform$/,
   ],
   ['an invalid login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '999' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer/],
+  ['an empty login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647$/],
+  [
+    'an out-of-range login-shell timeout on Windows',
+    { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '2147483648' }, platform: { platform: 'win32' } },
+    /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647$/,
+  ],
   ['an empty primary runtime variable', { env: { ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: '' } }, /ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR is required/],
   ['a manifest that is null', { manifest: 'null' }, /^desktop update: invalid application manifest$/],
   ['a differently cased channel', { manifest: { ...TEST_MANIFEST, orvaleDesktopUpdateChannel: 'Latest' } }, /^desktop update: invalid packaged channel$/],
@@ -234,6 +246,31 @@ test('when reporting the failed start fails too, the process exits with code 1',
     [1],
   );
   assert.ok(fx.logs.some((line) => line.message === 'vrk desktop: reporting the start-up failure failed'));
+});
+
+test('a packaged start migrates the legacy names first, with only the lock in the root user-data directory before it', async (t) => {
+  let before1: string[] | undefined;
+  let migratedBy6: boolean | undefined;
+  const fx = await startShell(t, {
+    platform: { packaged: true, platform: 'darwin', arch: 'arm64' },
+    env: { VRK_HOME: '~/.vrk-data' },
+    observe: (step, headless) => {
+      if (step === 1) {
+        const home = headless.platform.os.homeDir();
+        mkdirSync(join(home, '.vrk-data'), { recursive: true });
+        mkdirSync(join(headless.platform.app.dirs.appData, '@halcyra-ai', 'vrk-desktop'), { recursive: true });
+        writeFileSync(join(headless.platform.app.dirs.appData, '@halcyra-ai', 'vrk-desktop', 'Preferences'), '{}');
+        before1 = readdirSync(headless.platform.app.dirs.userData);
+      }
+      if (step === 6) migratedBy6 = existsSync(join(headless.platform.app.dirs.userData, 'Preferences'));
+    },
+  });
+  assert.deepEqual(before1, ['lock']);
+  assert.equal(migratedBy6, true);
+  assert.equal(fx.env.ORVALE_HOME, '~/.vrk-data');
+  assert.equal(fx.loaded.shell.state.rootHome, join(fx.platform.os.homeDir(), '.vrk-data'));
+  assert.ok(fx.logs.some((line) => line.message === 'desktop identity migration: moved the legacy userData partition'));
+  assert.deepEqual(fx.fatal, []);
 });
 
 test('a packaged start without a policy in its manifest builds no policy', async (t) => {

@@ -168,7 +168,7 @@ export async function main(shell: ShellRoot): Promise<void> {
   });
 
   at(11); // The login-shell read, cancelled at will-quit.
-  const loginShell = startLoginShellRead(app, services, env, log);
+  const loginShell = startLoginShellRead(shell, env);
 
   at(12); // `prepareHostEnvironment` (defined with the operations below).
 

@@ -182,7 +182,8 @@ export function createQuitPath(shell: MainShell): DesktopQuitPath {
         return;
       }
       const hide = () => {
-        if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding || window.isDestroyed()) return;
+        // Hidden only while still the main window and no quit began meanwhile.
+        if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding || state.mainWindow !== window || window.isDestroyed()) return;
         shell.ops.hideMainWindow(window);
       };
       const notice = state.backgroundNotice;

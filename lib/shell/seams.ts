@@ -6,9 +6,18 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
+import { installDesktopDirectoryPicker } from './directory-picker.ts';
+import { installMicrophonePermissions } from './microphone-permissions.ts';
+import { readDeviceInfo } from './device-info.ts';
+import { migrateLegacyIdentity } from './home-migration.ts';
+import { createDesktopTray } from './tray.ts';
+import { createCommandManager } from './command-management.ts';
+import { BACKGROUND_MARKER, createDesktopBackgroundNotice } from './background-notice.ts';
+import { trayIconPath } from './application-menu.ts';
+import { join } from 'node:path';
+import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
-import { resolveDurationMs } from './duration-env.ts';
 import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
 import { createQuitPath, focusPrimaryWindow, hideMainWindow } from './quit-path.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
@@ -127,8 +136,10 @@ export interface DesktopUpdateDialog {
 }
 
 export interface DesktopCommandManager {
-  /** The launcher dialog of the application menu. */
+  /** The launcher dialog of the application menu; a second call joins the running flow. */
   show(): Promise<void>;
+  /** Settles once the running flow, if any, has ended; the install hand-off waits for it. */
+  idle(): Promise<void>;
 }
 
 export interface BrowserGuestLease {
@@ -285,6 +296,7 @@ export interface MainServices {
     env: Record<string, string>,
     config: LoginShellConfig,
     signal: AbortSignal,
+    shell: MainShell,
   ): Promise<LoginShellResult>;
   /** Step 14. */
   createUpdateOverlays(shell: MainShell): DesktopUpdateOverlays;
@@ -364,8 +376,6 @@ export interface MainServices {
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
-const LOGIN_SHELL_TIMEOUT_MS = 10000;
-
 /** The members whose modules exist; `main` takes them from there. */
 export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
 
@@ -376,14 +386,29 @@ export function interimServices(): InterimServices {
   return {
     createFatalRecovery: (shell) => createFatalRecovery(shell),
     createRendererConsoleTail: () => createRendererConsoleTail(),
-    migrateLegacyIdentity() {},
+    migrateLegacyIdentity(shell) {
+      const { app, os, processes } = shell.platform;
+      migrateLegacyIdentity({
+        isPackaged: app.isPackaged,
+        platform: os.platform,
+        homeDir: os.homeDir(),
+        cwd: os.cwd(),
+        env: os.env,
+        appData: app.dirs.appData,
+        userData: app.dirs.userData,
+        resourcesDir: shell.facts.resourcesDir,
+        launcherDir: os.locations.launcherDir,
+        processes,
+        unregisterDeepLinkScheme: (scheme) => app.unregisterDeepLinkScheme(scheme),
+        log: shell.log,
+      });
+    },
     readDesktopSettings: (shell, userDataDir) => readDesktopSettings(userDataDir, shell.log),
     pruneCrashReports: (shell, logsDir) => pruneCrashReports(logsDir, shell.log),
     openUpdateJournal: openDesktopUpdateJournal,
-    resolveLoginShellConfig: (env) => ({
-      timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
-    }),
-    readLoginShellEnvironment: async (env) => ({ environment: env, failures: [] }),
+    resolveLoginShellConfig: resolveDesktopLoginShellConfig,
+    readLoginShellEnvironment: (env, config, signal, shell) =>
+      readDesktopLoginShellEnvironment(env, config, loginShellPlatform(shell.platform), { signal }),
     createUpdateOverlays: () => ({ input: () => ({ revision: 0, blocked: false }) }),
     createUpdateDialog: () => ({
       // Nothing can be shown yet: every prompt ends as dismissed, which never grants anything.
@@ -393,7 +418,24 @@ export function interimServices(): InterimServices {
       isOpen: false,
       dispose() {},
     }),
-    createCommandManager: () => ({ show: async () => {} }),
+    createCommandManager(shell) {
+      const { app, os, processes } = shell.platform;
+      return createCommandManager({
+        resources: shell.facts.resourcesDir,
+        isPackaged: app.isPackaged,
+        platform: os.platform,
+        isInstalledLocation: () => os.platform !== 'darwin' || app.runsFromApplicationsFolder(),
+        isInstalling: () => shell.state.updateState.phase === 'installing',
+        isQuitting: () => shell.state.quitting,
+        messages: () => shell.currentDesktopLocale().messages,
+        show: (options) => shell.ops.ordinaryMessageBox(options),
+        processes,
+        env: () => os.env,
+        loginShell: () => os.loginShell(),
+        homeDir: () => os.homeDir(),
+        osascript: os.locations.osascript,
+      });
+    },
     createBrowserGuests: () => ({
       acquire: async () => {
         throw new Error('desktop browser: sidebar browser is unavailable');
@@ -425,24 +467,41 @@ export function interimServices(): InterimServices {
       return false;
     },
     createUpdateSchedule: createDesktopUpdateSchedule,
-    installDirectoryPicker: () => ({ dispose() {} }),
-    installMicrophonePermissions: () => ({ dispose() {} }),
+    installDirectoryPicker: (shell) =>
+      installDesktopDirectoryPicker({ bridge: shell.platform.bridge, dialogs: shell.platform.dialogs, mainWindow: () => shell.state.mainWindow }),
+    installMicrophonePermissions: (shell) =>
+      installMicrophonePermissions({
+        session: shell.platform.sessions.default,
+        mainContents: () => shell.state.mainWindow?.contents,
+        platform: shell.platform.os.platform,
+        media: shell.platform.media,
+      }),
     installDesktopShortcuts: installShellShortcuts,
     // The block UI is not built yet: nothing blocks inside the page.
     inPageBlocking: () => false,
     registerPlatformChannels: () => ({ dispose() {} }),
-    deviceInfo: async () => {
-      throw new Error('vrk desktop: device information is unavailable');
-    },
+    deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
     updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
     openUpdatePrompt: async () => {},
-    createTray() {
-      throw new Error('the tray is not available in this build');
-    },
-    createBackgroundNotice: () => ({
-      close: (hide) => hide(),
-      dispose() {},
-    }),
+    createTray: (shell) =>
+      createDesktopTray({
+        trays: shell.platform.trays,
+        menus: shell.platform.menus,
+        iconPath: trayIconPath(shell),
+        locale: () => shell.currentDesktopLocale(),
+        // The focus operation current at the click, not the one at start.
+        open: () => shell.module.focusPrimaryWindow(),
+        quit: () => shell.platform.app.quit(),
+      }),
+    createBackgroundNotice: (shell) =>
+      createDesktopBackgroundNotice({
+        markerPath: join(shell.platform.app.dirs.userData, BACKGROUND_MARKER),
+        locale: () => shell.state.locale,
+        show: (options) => shell.ops.ordinaryMessageBox(options),
+        // The notice is an ordinary box of the update dialog.
+        focus: () => shell.state.updateDialog?.focus(),
+        log: shell.log,
+      }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
     openInitialWindow,
     focusPrimaryWindow,

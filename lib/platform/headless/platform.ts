@@ -104,8 +104,11 @@ export interface HeadlessPlatformOptions {
   readonly reducedMotion?: boolean;
   /** The pages' one-pixel surface; return null to make it absent. Default: a CSS colour reader. */
   readonly pixelSurface?: () => PixelSurface | null;
-  /** Child processes; default real ones. */
-  readonly processes?: ChildProcesses;
+  /**
+   * Child processes; default real ones. A function receives the platform's real runner (tracked for the
+   * leak report), so scripted tools can pass the rest through to it.
+   */
+  readonly processes?: ChildProcesses | ((real: ChildProcesses) => ChildProcesses);
   /** Directory of the single-instance socket. */
   readonly socketDir?: string;
 }
@@ -363,8 +366,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     version,
     quit: () => app.quit(),
   });
-  const realProcesses = options.processes ? null : new HeadlessProcesses(world);
-  const processes: ChildProcesses = options.processes ?? realProcesses!;
+  const realProcesses = options.processes && typeof options.processes !== 'function' ? null : new HeadlessProcesses(world);
+  const processes: ChildProcesses =
+    typeof options.processes === 'function' ? options.processes(realProcesses!) : (options.processes ?? realProcesses!);
   const ports = new HeadlessFramePorts(world);
 
   // The same objects serve the shell (as the port's kinds) and the test (with their driving methods).
