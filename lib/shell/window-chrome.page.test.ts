@@ -422,3 +422,19 @@ test('Edit from an editable element restores it and its selection ranges', async
   await eventually(() => atRequest.length >= 1, 'the Edit request');
   assert.deepEqual(atRequest[0], { active: 'editor', text: 'text', collapsed: false });
 });
+
+test('the keyboard focus ring is hidden while the page says the pointer is in use', async (t) => {
+  const { page } = await shownStandIn(t, 'win32');
+  await page.waitForFunction(() => document.querySelector('[data-windows-menu]') !== null);
+  const ring = () =>
+    page.evaluate(() => {
+      const button = document.querySelector('[data-windows-menu]')!.shadowRoot!.querySelector('button')!;
+      return getComputedStyle(button).boxShadow;
+    });
+  await page.evaluate(() => (document.querySelector('[data-windows-menu]')!.shadowRoot!.querySelector('button') as HTMLElement).focus());
+  // A key press makes the focus a keyboard focus.
+  await page.keyboard.press('Shift');
+  assert.match(await ring(), /rgb\(58, 110, 165\) 0px 0px 0px 2px/);
+  await page.evaluate(() => document.documentElement.setAttribute('data-input-modality', 'pointer'));
+  assert.equal(await ring(), 'none');
+});
