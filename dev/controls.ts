@@ -1,11 +1,9 @@
-// Development controls of `npm start`, typed on its terminal one per line:
+// The sign-in controls of `npm start` (dev/dev-controls.ts reads them from its standard input):
 //   sign-in [account]   presses Sign in through the welcome page's own `orvaleWelcome` and, once the shell
 //                       has opened the authorize address in the (traced) system browser, opens it as that
 //                       account (default: the Host stand-in's own choice)
 //   sign-out            signs the Host out, as the account platform would
 // They act only through what a user and the account platform would: the page object and the address.
-import { createInterface } from 'node:readline';
-import type { Readable } from 'node:stream';
 import type { HeadlessDriver } from '../lib/platform/headless/platform.ts';
 import { desktopClientMetadata } from '../lib/shell/client-metadata.ts';
 import type { MainShell } from '../lib/shell/main-state.ts';
@@ -47,19 +45,4 @@ export async function signOut(shell: MainShell, trace: Trace): Promise<void> {
   const { platform, state } = shell;
   await backend.account.signOut(desktopClientMetadata(state.locale.id, { clock: platform.clock, timezoneOffsetMinutes: (at) => platform.os.timezoneOffsetMinutes(at) }));
   trace('control: signed out');
-}
-
-/** Reads control lines from `input` until it ends; the reader never keeps the process alive. */
-export function installDevelopmentControls(shell: () => MainShell | undefined, driver: HeadlessDriver, input: Readable, trace: Trace): () => void {
-  const lines = createInterface({ input, terminal: false });
-  lines.on('line', (line) => {
-    const [command, argument] = line.trim().split(/\s+/);
-    const current = shell();
-    if (!command || !current) return;
-    const run =
-      command === 'sign-in' ? signInAs(current, driver, argument, trace) : command === 'sign-out' ? signOut(current, trace) : Promise.reject(new Error(`unknown control '${command}' (sign-in [account], sign-out)`));
-    run.catch((error: unknown) => trace(`control failed: ${error instanceof Error ? error.message : String(error)}`));
-  });
-  (input as { unref?: () => void }).unref?.();
-  return () => lines.close();
 }

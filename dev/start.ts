@@ -10,7 +10,10 @@ import { LAUNCH_LOG_FILE_NAME } from '../lib/shell/launch-log.ts';
 import { loadShell, type LoadedShell } from '../lib/shell/main.ts';
 import { DEVELOPMENT_RUNTIME_TREE } from '../lib/shell/runtime-tree.ts';
 import { installHostStandIn } from './host/install.ts';
-import { installDevelopmentControls } from './controls.ts';
+import { HOST_PLATFORM_ORIGIN_ENV } from './host/config.ts';
+import { startAccountPlatform } from './account-platform/process.ts';
+import { startBrowserSites } from './browser-sites/sites.ts';
+import { installDevControls } from './dev-controls.ts';
 import { launcherRelaunch } from './launcher-relaunch.ts';
 import { spawnPolicyService } from './policy-service/process.ts';
 import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
@@ -41,14 +44,21 @@ try {
     process.env.ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG ??= developmentPolicyConfig(service.httpOrigin);
     devTrace(`policy service: ${service.httpOrigin} (pid ${service.child.pid}) answering ${policyAnswers}`);
   }
+  // The account platform's stand-in is its own process (it ends with this one); the Host names its origin.
+  const accountPlatform = await startAccountPlatform();
+  accountPlatform.child.stderr!.on('data', (chunk: string | Buffer) => process.stderr.write(chunk));
+  process.env[HOST_PLATFORM_ORIGIN_ENV] = accountPlatform.origin;
   let loaded: LoadedShell | undefined;
+  const sites = await startBrowserSites({ hostPort: () => Number(new URL(loaded?.shell.state.hostUrl ?? 'http://127.0.0.1:0').port) });
+  devTrace(`account platform stand-in at ${accountPlatform.origin}; browser test sites at ${sites.first} and ${sites.second}`);
   loaded = loadShell({
     platform: { ...headless.platform, dialogs: developmentDialogs(headless.platform.dialogs, process.env, devTrace) },
     observe: (step) => {
-      if (step === MAIN_WINDOW_CREATED_STEP && loaded) playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace);
+      if (step === MAIN_WINDOW_CREATED_STEP && loaded) {
+        playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace, () => installDevControls(loaded!.shell, headless.driver, sites.first, devTrace));
+      }
     },
   });
-  installDevelopmentControls(() => loaded?.shell, headless.driver, process.stdin, devTrace);
   setImmediate(() => headless.driver.app.emitReady());
 } catch (error) {
   // Something in the way that the user can mend: one line, not a stack.

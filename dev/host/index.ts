@@ -25,6 +25,8 @@ import {
   HOST_CONTROL_PATH,
   HOST_FAULTS_ENV,
   HOST_LAUNCH_PATH,
+  HOST_PLATFORM_ORIGIN_ENV,
+  STANDIN_PLATFORM_USER_ID,
   HOST_STAY_ENV,
   type ControlAnswerFault,
   type HostData,
@@ -107,6 +109,24 @@ interface Attempt {
 
 let accountOverride: unknown;
 let attempt: Attempt | null = null;
+
+type StandInPlatformSession = Extract<DesktopHostEvent, { type: 'platform-session' }>['session'];
+
+/** The account platform's credentials: a fresh token, the user id while signed in, a dist and a cookie. */
+let platformSession: StandInPlatformSession = env[HOST_PLATFORM_ORIGIN_ENV]
+  ? {
+      origin: env[HOST_PLATFORM_ORIGIN_ENV],
+      token: randomBytes(16).toString('hex'),
+      // The account a sign-in stored, else the stand-in's own account for a credential without one.
+      userId: storedAccount() ?? (existsSync(credentialsFile) ? STANDIN_PLATFORM_USER_ID : null),
+      embeddedPageDist: 'stand-in',
+      requestHeaders: { cookie: `platform-session=${randomBytes(8).toString('hex')}` },
+    }
+  : null;
+
+function sendPlatformSession(): void {
+  if (env[HOST_PLATFORM_ORIGIN_ENV]) send({ type: 'platform-session', session: platformSession });
+}
 
 function accountState(): unknown {
   if (accountOverride !== undefined) return accountOverride;
@@ -462,6 +482,10 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
       }
       if ('attempt' in body) attempt = body.attempt as Attempt | null;
       pushAccount();
+      if ('signedIn' in body && platformSession) {
+        platformSession = { ...platformSession, userId: body.signedIn ? STANDIN_PLATFORM_USER_ID : null };
+        sendPlatformSession();
+      }
       return answer(response, 200, accountState());
     case 'expiry':
       pushTo('account/watchExpiry', body.notice);
@@ -496,6 +520,11 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
     case 'drop':
       for (const connection of connections) connection.socket.terminate();
       return answer(response, 200, {});
+    case 'platform-session':
+      // {session: null} clears it; {session: {…}} changes the named fields (token, userId, dist, headers).
+      platformSession = body.session === null ? null : ({ ...platformSession, ...(body.session as object) } as StandInPlatformSession);
+      sendPlatformSession();
+      return answer(response, 200, { sent: platformSession !== null });
     case 'channel':
       send(body.message);
       return answer(response, 200, {});
@@ -524,8 +553,10 @@ function storedAccount(): string | null {
   }
 }
 
+/** The session of `userId`: the account platform's when one is configured, else on the stand-in's origin. */
 function sendSession(userId: string): void {
-  send({ type: 'platform-session', session: { origin, token: randomBytes(16).toString('hex'), userId } });
+  platformSession = { ...(platformSession ?? { origin, token: randomBytes(16).toString('hex') }), userId };
+  send({ type: 'platform-session', session: platformSession });
 }
 
 /** The account platform's page, played here: the fetch completes the attempt as the account it names. */
@@ -692,8 +723,9 @@ server.listen(0, '127.0.0.1', () => {
   const url = `${origin}${HOST_LAUNCH_PATH}?secret=${launchSecret}`;
   const injections = { orvale: { hostOrigin: origin, runtimeDir, projectDir, features: {} } };
   send(faults.ready === 'omit-injections' ? { type: 'ready', url } : { type: 'ready', url, injections });
-  // Started with a credential: that account's session follows the ready.
+  // Started with a credential: that account's session follows the ready (always, with an account platform).
   const stored = storedAccount();
-  if (stored !== null) sendSession(stored);
+  if (env[HOST_PLATFORM_ORIGIN_ENV]) sendPlatformSession();
+  else if (stored !== null) sendSession(stored);
   for (const message of faults.afterReady ?? []) send(message);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBoxOptions } from '../platform/dialog.ts';
 import { ManualClock, settle } from '../platform/headless/manual-clock.ts';
@@ -304,15 +304,17 @@ test('the shell: Restart relaunches with the arguments of this launch before qui
 
 test('the shell: disabling plugins that fails shows the box again; its message names the failure', async (t) => {
   const fx = await shellWithRecovery(t);
-  // A profile whose manifest cannot be read: the disabling fails.
-  mkdirSync(join(fx.loaded.shell.state.paths.profile, 'package.json'), { recursive: true });
+  // A profile manifest that does not parse: the recovery cannot rewrite it.
+  const profile = fx.loaded.shell.state.paths.profile;
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(join(profile, 'package.json'), '{');
   fx.loaded.shell.reportFatal(new Error('x'), 'main');
   await until(() => fx.driver.dialogs.openMessageBox() !== null);
   fx.driver.dialogs.openMessageBox()!.answer(2);
   await until(() => fx.driver.dialogs.messageBoxes.length === 2);
   const again = fx.driver.dialogs.openMessageBox()!;
   assert.equal(again.options.message, 'The recovery operation failed');
-  assert.match(again.options.detail!, /failed to read profile manifest .*package\.json/);
+  assert.match(again.options.detail!, /failed to read profile manifest/);
   assert.deepEqual(fx.driver.app.relaunches, []);
   again.answer(0);
   await until(() => fx.driver.app.exits.length > 0);

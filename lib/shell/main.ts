@@ -52,6 +52,7 @@ export const LlmRuntimeClass = defineLlmRuntimeClass();
 
 /** The main window's bridge script, beside this module. */
 export const MAIN_BRIDGE_SCRIPT = join(import.meta.dirname, 'main-bridge.ts');
+export const PLATFORM_BRIDGE_SCRIPT = join(import.meta.dirname, 'platform-bridge.ts');
 
 export interface ShellOptions {
   readonly platform: Platform;
@@ -82,7 +83,7 @@ export function loadShell(options: ShellOptions): LoadedShell {
     appDir: app.appDir,
     resourcesDir: app.resourcesDir,
     mainBridgeScript: MAIN_BRIDGE_SCRIPT,
-    platformBridgeScript: join(app.appDir, 'lib', 'platform-bridge.ts'),
+    platformBridgeScript: PLATFORM_BRIDGE_SCRIPT,
     ...options.facts,
   };
   const shell = createShell(platform, services, log, facts, options.observe);

@@ -16,3 +16,10 @@ export const PLATFORM_IPC = {
 
 export type PlatformIpcKey = keyof typeof PLATFORM_IPC;
 export type PlatformIpcChannel = (typeof PLATFORM_IPC)[PlatformIpcKey];
+
+/** The shell's language as the account platform writes it. */
+export type PlatformLocale = 'en_US' | 'zh_CN';
+
+export function isPlatformLocale(value: unknown): value is PlatformLocale {
+  return value === 'en_US' || value === 'zh_CN';
+}

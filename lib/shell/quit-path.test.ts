@@ -48,7 +48,12 @@ function recordingParts(order: string[], options: { failing?: string[]; hostStop
       } as never;
       state.platformView = {
         setSession() {},
+        open: async () => {},
+        setBounds() {},
+        bootstrap: () => assert.fail('no bootstrap'),
         notifyLocaleChanged() {},
+        close() {},
+        closeAndWait: async () => {},
         dispose: async () => {
           act('platform view');
         },

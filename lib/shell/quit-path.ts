@@ -27,6 +27,15 @@ async function settledStep(shell: MainShell, what: string, run: () => Promise<vo
   }
 }
 
+/** The account-platform view's disposal with its storage cleanup; its failure is only logged. */
+async function viewCleanup(shell: MainShell): Promise<void> {
+  try {
+    await shell.state.platformView?.dispose();
+  } catch (error) {
+    shell.log.error('desktop platform: the platform view cleanup failed', error);
+  }
+}
+
 /** The journal's line stays the journal's own. */
 function recordQuit(shell: MainShell): void {
   try {
@@ -108,7 +117,7 @@ export function createQuitPath(shell: MainShell): DesktopQuitPath {
           await state.policyAuth?.dispose();
         }),
         settledStep(shell, 'stopping the Host', () => state.backend?.close()),
-        settledStep(shell, 'closing the account-platform view', () => state.platformView?.dispose()),
+        viewCleanup(shell),
       ]);
       finished = true;
       shell.platform.app.quit();
@@ -123,10 +132,7 @@ export function createQuitPath(shell: MainShell): DesktopQuitPath {
     step(shell, 'removing the tray', () => state.tray?.dispose());
     step(shell, 'closing the update dialog', () => state.updateDialog?.dispose());
     step(shell, 'closing the block window', () => state.mandatoryUI?.dispose());
-    const view = state.platformView;
-    if (view) {
-      void settledStep(shell, 'closing the account-platform view', () => view.dispose());
-    }
+    void viewCleanup(shell);
   };
 
   const confirmQuit = (): void => {

@@ -20,6 +20,10 @@ import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
 import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
 import { createQuitPath, focusPrimaryWindow, hideMainWindow } from './quit-path.ts';
+import { createBrowserGuests } from './browser-guests.ts';
+import type { DesktopBrowserGuests } from './browser-guests.ts';
+import { createPlatformView, type DesktopPlatformView } from './platform-view.ts';
+import { registerPlatformChannels } from './platform-channels.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 import type { PlatformSession } from './host-process.ts';
 
@@ -142,27 +146,9 @@ export interface DesktopCommandManager {
   idle(): Promise<void>;
 }
 
-export interface BrowserGuestLease {
-  readonly lease: string;
-  readonly partition: string;
-}
+export type { BrowserGuestLease, BrowserOpenRequest, DesktopBrowserGuests } from './browser-guests.ts';
 
-export interface DesktopBrowserGuests {
-  acquire(workspace: unknown): Promise<BrowserGuestLease>;
-  release(lease: unknown): Promise<void>;
-  /**
-   * Binds the guests to the main window; `attachGuest` gives each guest, under its lease id, the shortcut
-   * key handling and answers its disposer.
-   */
-  bind(window: Window, attachGuest: (guest: WebContents, lease: string) => Disposable): Disposable;
-}
-
-export interface DesktopPlatformView {
-  /** The Host's latest platform session; null clears it. */
-  setSession(session: PlatformSession | null): void;
-  notifyLocaleChanged(): void;
-  dispose(): Promise<void>;
-}
+export type { DesktopPlatformView, PlatformBootstrap, PlatformPage } from './platform-view.ts';
 
 
 export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
@@ -436,15 +422,9 @@ export function interimServices(): InterimServices {
         osascript: os.locations.osascript,
       });
     },
-    createBrowserGuests: () => ({
-      acquire: async () => {
-        throw new Error('desktop browser: sidebar browser is unavailable');
-      },
-      release: async () => {},
-      bind: () => ({ dispose() {} }),
-    }),
+    createBrowserGuests,
     signOutAndRestart,
-    createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, dispose: async () => {} }),
+    createPlatformView,
     restartForAccountSwitch,
     publishUpdate(shell, state) {
       // The state is stored even when its journal record fails; that failure then reaches the publisher.
@@ -479,7 +459,7 @@ export function interimServices(): InterimServices {
     installDesktopShortcuts: installShellShortcuts,
     // The block UI is not built yet: nothing blocks inside the page.
     inPageBlocking: () => false,
-    registerPlatformChannels: () => ({ dispose() {} }),
+    registerPlatformChannels,
     deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
     updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
     openUpdatePrompt: async () => {},

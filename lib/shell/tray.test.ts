@@ -192,7 +192,7 @@ test('a Windows start: the tray speaks the menus language and opens through the 
   fx.platform.app.onBeforeQuit(() => void quits++);
   fx.driver.menus.click((icon!.menu!.items as readonly HeadlessMenuItem[])[2]!);
   await settle();
-  // The request is held for the teardown, which asks for the quit that passes.
+  // The quit path holds the first request for its teardown and lets its own second one pass.
   assert.equal(quits, 2);
   assert.equal(icon!.isDestroyed(), true, 'the quit removed the icon');
 });
