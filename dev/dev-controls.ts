@@ -15,7 +15,8 @@ export const DEV_CONTROLS_ENV = 'ORVALE_DEV_CONTROLS';
 
 function isPipe(input: NodeJS.ReadStream): boolean {
   try {
-    return fstatSync((input as NodeJS.ReadStream & { fd: number }).fd).isFIFO();
+    const stat = fstatSync((input as NodeJS.ReadStream & { fd: number }).fd);
+    return stat.isFIFO() || stat.isSocket();
   } catch {
     return false;
   }
@@ -92,7 +93,7 @@ export function installDevControls(shell: MainShell, driver: HeadlessDriver, sit
   void (async () => {
     for (const name of (process.env[DEV_CONTROLS_ENV] ?? '').split(',')) await run(name);
   })();
-  // A terminal or a pipe (a test typing the controls); the reader never keeps the process alive.
+  // A terminal, or a pipe or socket (a test typing the controls); the reader never keeps the process alive.
   if (process.stdin.isTTY || isPipe(process.stdin)) {
     const lines = createInterface({ input: process.stdin, terminal: false });
     lines.on('line', (line) => void run(line));

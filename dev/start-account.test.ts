@@ -15,7 +15,13 @@ test('npm start: sign in, switch accounts, sign out, each a real relaunch; SIGTE
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const env = launchEnvironment(dir);
   const launcher = spawn(process.execPath, [join('scripts', 'start.mjs')], { cwd: APP_DIR, env, stdio: ['pipe', 'pipe', 'pipe'] });
-  t.after(() => launcher.kill('SIGKILL'));
+  // A failed run still quits its current instance (the launcher hands SIGTERM on) before anything is killed.
+  t.after(async () => {
+    if (launcher.exitCode !== null || launcher.signalCode !== null) return;
+    launcher.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15000))]);
+    launcher.kill('SIGKILL');
+  });
   let output = '';
   launcher.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   launcher.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -234,8 +234,11 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
 test('npm start runs the account platform and the browser test sites: the development controls open the usage page and a sidebar tab', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
   const env = launchEnvironment(dir, { ORVALE_DEV_CONTROLS: 'usage,browser' });
-  mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
-  writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
+  // Signed in on the stand-in account's own home: its session names the running account, so nothing restarts.
+  const root = join(env.HOME!, '.orvale');
+  mkdirSync(join(root, 'accounts', '1001'), { recursive: true });
+  writeFileSync(join(root, 'account-registry.json'), JSON.stringify({ activeAccount: '1001', pendingAccount: null, legacyClaimed: true }));
+  writeFileSync(join(root, 'accounts', '1001', CREDENTIALS_FILE), 'userId: 1001\ntoken: start-test\n');
   const launched = launch(env, { group: true });
   t.after(() => {
     if (launched.child.exitCode === null && launched.child.signalCode === null) process.kill(-launched.child.pid!, 'SIGKILL');

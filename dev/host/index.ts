@@ -117,8 +117,8 @@ let platformSession: StandInPlatformSession = env[HOST_PLATFORM_ORIGIN_ENV]
   ? {
       origin: env[HOST_PLATFORM_ORIGIN_ENV],
       token: randomBytes(16).toString('hex'),
-      // The account a sign-in stored, else the stand-in's own account for a credential without one.
-      userId: storedAccount() ?? (existsSync(credentialsFile) ? STANDIN_PLATFORM_USER_ID : null),
+      // The account a sign-in stored; a credential that names none belongs to no known account.
+      userId: storedAccount(),
       embeddedPageDist: 'stand-in',
       requestHeaders: { cookie: `platform-session=${randomBytes(8).toString('hex')}` },
     }

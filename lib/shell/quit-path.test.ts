@@ -125,8 +125,8 @@ test('a slow, escalating Host stop and failing disposals never cut the quit shor
   await fx.loaded.started;
   await settle();
   assert.ok(fx.driver.app.exits.some((exit) => exit.code === 0));
-  for (const name of ['removing the tray', 'closing the update policy', 'closing the account-platform view', 'stopping the update schedule']) {
-    assert.ok(fx.logs.some((line) => line.message === `vrk desktop: ${name} failed`), name);
+  for (const name of ['vrk desktop: removing the tray failed', 'vrk desktop: closing the update policy failed', 'desktop platform: the platform view cleanup failed', 'vrk desktop: stopping the update schedule failed']) {
+    assert.ok(fx.logs.some((line) => line.message === name), name);
   }
   assert.ok(order.includes('test sign-in'), 'the test sign-in is disposed after a failed policy disposal');
 });
