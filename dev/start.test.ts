@@ -176,6 +176,15 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   assert.ok(started.includes('page: /api/settings/describe answered HTTP 200'), started);
   assert.ok(started.includes('window 1 (main) shown'), started);
 
+  // Once the workspace is open the page declares its shortcuts: the menu is rebuilt as they become active,
+  // and nothing is written before an edit.
+  const declared = await first.waitFor('page: shortcuts active');
+  const sending = declared.indexOf('page: sending its shortcut catalog (3 commands)');
+  const rebuilt = declared.indexOf('application menu set', sending);
+  assert.ok(sending >= 0 && rebuilt > sending && rebuilt < declared.indexOf('page: shortcuts active'), declared);
+  assert.match(declared, /page: shortcuts active; revision \S+, status ready/);
+  assert.equal(existsSync(join(env.XDG_CONFIG_HOME!, '岚栖办公', 'keybindings.json')), false);
+
   const port = new URL(origin).port;
   const call = standIn.record.requests.find((request) => request.path === '/api/settings/describe');
   assert.ok(call, JSON.stringify(standIn.record.requests));
@@ -203,6 +212,8 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   assert.ok(trace.includes('orvale host stand-in: shutdown requested'), trace);
   assert.ok(trace.indexOf('quit held by before-quit') < trace.indexOf('window 1 (main) closed'), trace);
   assert.equal(await gone(standIn.process.pid), true, 'the Host is gone');
+  const disposed = /shortcuts disposed: key hooks on the main page (\d+) → (\d+)/.exec(trace);
+  assert.ok(disposed && Number(disposed[2]) < Number(disposed[1]), trace);
 
   // Neither the launch log nor the shell's whole output carries the cookie, the launch address's secret or
   // the platform session's credentials.
