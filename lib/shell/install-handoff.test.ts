@@ -3,13 +3,16 @@ import assert from 'node:assert/strict';
 import type { PlatformName } from '../platform/facts.ts';
 import { settle } from '../platform/headless/manual-clock.ts';
 import { ScriptedProcesses, type ScriptedAnswer } from '../platform/headless/scripted-processes.ts';
-import { testPlatform, type TestContextLike } from '../platform/headless/testing.ts';
+import { testPlatform, type TestContextLike, type TestPlatform } from '../platform/headless/testing.ts';
+import { startHostStandIn } from '../../test/support/host.ts';
+import type { DesktopHostProcess } from './host-process.ts';
 import type { ManualClock } from '../platform/headless/manual-clock.ts';
 import { DESKTOP_LOCALES, en } from './locale.ts';
 import type { MainShell } from './main-state.ts';
 import { DesktopHostUncleanExitError, type UpdateTasksAction } from './host-process.ts';
 import type { DesktopHostHandle, DesktopUpdateDialogOptions } from './seams.ts';
 import { beforeRestart } from './install-handoff.ts';
+import { createOrdinaryMessageBox } from './ordinary-message-box.ts';
 import { DesktopUpdatePreparationError } from './update-error.ts';
 
 interface HandoffOptions {
@@ -25,11 +28,13 @@ interface HandoffOptions {
   readonly closeView?: Error;
   readonly scan?: (count: number) => ScriptedAnswer;
   readonly noHost?: boolean;
+  /** A real Host (the stand-in) on `headless`, stopped as the backend controller stops it. */
+  readonly real?: { readonly headless: TestPlatform; readonly host: DesktopHostProcess };
 }
 
 function handoff(t: TestContextLike, options: HandoffOptions = {}) {
   const processes = new ScriptedProcesses();
-  const headless = testPlatform(t, {
+  const headless = options.real?.headless ?? testPlatform(t, {
     platform: options.platform ?? 'linux',
     processes,
     pid: 1000,
@@ -42,7 +47,15 @@ function handoff(t: TestContextLike, options: HandoffOptions = {}) {
   processes.tool('taskkill', { code: 0 });
   const events: string[] = [];
   const prompts: DesktopUpdateDialogOptions[] = [];
-  const host: DesktopHostHandle = {
+  const real = options.real?.host;
+  const host: DesktopHostHandle = real
+    ? {
+        start: async () => void (await real.start()),
+        stop: () => real.stop(),
+        updateTasks: (action) => real.updateTasks(action),
+        inspectQuit: () => real.inspectQuit(),
+      }
+    : {
     start: async () => {},
     stop: async () => {},
     inspectQuit: async () => ({ activeTasks: false, scheduledTasks: false }),
@@ -58,6 +71,8 @@ function handoff(t: TestContextLike, options: HandoffOptions = {}) {
   const warnings: string[] = [];
   const state: Record<string, unknown> = {
     updateHostUnresponsive: false,
+    ordinaryDialogs: new Set<AbortController>(),
+    mandatoryPolicy: undefined,
     commandManager: { show: async () => {}, idle: async () => void events.push('launcher idle') },
     workspaceRecovery: undefined,
     startup: undefined,
@@ -66,7 +81,10 @@ function handoff(t: TestContextLike, options: HandoffOptions = {}) {
     coordinator: { state: { phase: 'installing', version: '2.0.0' } },
     updateDialog: {
       async show(_parent: unknown, prompt: DesktopUpdateDialogOptions) {
-        prompts.push(prompt);
+        // The ordinary message box adds the policy's cancellation signal.
+        const { signal, ...shown } = prompt;
+        assert.ok(signal instanceof AbortSignal);
+        prompts.push(shown);
         events.push('confirm');
         return { response: options.response!, checkboxChecked: false };
       },
@@ -82,6 +100,14 @@ function handoff(t: TestContextLike, options: HandoffOptions = {}) {
       async stop() {
         events.push(`stop clean=${String(state.requireCleanStop)}`);
         (state.backend as { host: unknown }).host = undefined;
+        if (real) {
+          // As the backend controller does: an unclean exit under a required clean stop is kept, not thrown.
+          await real.stop(state.requireCleanStop as boolean).catch((error: unknown) => {
+            if (!(error instanceof DesktopHostUncleanExitError)) throw error;
+            state.updateStopFailure = error;
+          });
+          return;
+        }
         const stop = options.stop ?? 'clean';
         if (stop instanceof Error) throw stop;
         if (stop === 'unclean') state.updateStopFailure = new DesktopHostUncleanExitError('Host exited before its tasks were torn down');
@@ -97,7 +123,10 @@ function handoff(t: TestContextLike, options: HandoffOptions = {}) {
     platform: headless.platform,
     log: { info() {}, warn: (message: string) => void warnings.push(message), error() {} },
     state,
-    ops: { track: async (name: string) => void events.push(`track ${name}`) },
+    ops: {
+      track: async (name: string) => void events.push(`track ${name}`),
+      ordinaryMessageBox: createOrdinaryMessageBox(state as never, state.updateDialog as never),
+    },
     currentDesktopLocale: () => DESKTOP_LOCALES.en,
   } as unknown as MainShell;
   return { shell, state, events, prompts, warnings, processes, host, clock: headless.driver.clock as ManualClock, scans: () => scans };
@@ -341,15 +370,74 @@ test('while the policy blocks, the block page confirms instead of the update dia
   }
 });
 
-test('a policy that started blocking while the update dialog was open ends the hand-off without installing', async (t) => {
-  const fx = handoff(t, { response: 0 });
-  const dialog = fx.state.updateDialog as { show: (parent: unknown, prompt: DesktopUpdateDialogOptions) => Promise<unknown> };
-  const show = dialog.show.bind(dialog);
-  dialog.show = async (parent, prompt) => {
-    const answer = await show(parent, prompt);
-    fx.state.mandatoryPolicy = { state: { blocking: true, checking: false } };
-    return answer;
+test('against the Host stand-in: a task that starts at the lock fails as changed and is unlocked; the next attempt asks about running tasks', async (t) => {
+  const running = await startHostStandIn(t);
+  await running.control.call('tasks', { active: false, startOnLock: true });
+  const fx = handoff(t, { real: running, response: 0 });
+  await assert.rejects(beforeRestart(fx.shell), preparation('tasks-changed', en.updateTasksChanged));
+  const state = (await running.control.call('state')) as { record: { channel: { type: string; action?: string }[] }; locked: boolean };
+  assert.deepEqual(
+    state.record.channel.filter((message) => message.type === 'update-tasks').map((message) => message.action),
+    ['inspect', 'lock', 'unlock'],
+  );
+  assert.equal(state.locked, false);
+  const next = handoff(t, { real: running, response: 1 });
+  assert.equal(await beforeRestart(next.shell), false);
+  assert.equal(next.prompts[0]!.message, en.updateActiveTasks);
+});
+
+test('against the Host stand-in: a confirmed hand-off stops it with "shutdown"; an exit without the acknowledgement fails as stop-failed', async (t) => {
+  const clean = await startHostStandIn(t);
+  const fx = handoff(t, { real: clean, response: 0 });
+  assert.equal(await beforeRestart(fx.shell), true);
+  await assert.rejects(clean.control.call('state'));
+
+  const unclean = await startHostStandIn(t, { faults: { shutdown: 'exit-without-ack' } });
+  const failing = handoff(t, { real: unclean, response: 0 });
+  await assert.rejects(beforeRestart(failing.shell), (error: unknown) => {
+    assert.ok(error instanceof DesktopUpdatePreparationError);
+    assert.equal(error.kind, 'stop-failed');
+    assert.match(error.technicalDetails ?? '', /shutdown acknowledged false/);
+    return true;
+  });
+  assert.equal(failing.state.updateStoppedHost, true);
+});
+
+test('against the Host stand-in: an inspection it never answers fails as unresponsive once its deadline passes', async (t) => {
+  const running = await startHostStandIn(t, { faults: { updateTasks: 'silent' } });
+  const fx = handoff(t, { real: running, response: 0 });
+  let outcome: unknown;
+  void beforeRestart(fx.shell).catch((error: unknown) => (outcome = error));
+  await eventuallyRecorded(running, 'inspect');
+  await running.headless.driver.clock!.advanceAsync(10000);
+  await settle();
+  assert.ok(outcome instanceof DesktopUpdatePreparationError);
+  assert.equal(outcome.kind, 'host-unresponsive');
+  assert.equal(fx.state.updateHostUnresponsive, true);
+});
+
+async function eventuallyRecorded(running: Awaited<ReturnType<typeof startHostStandIn>>, action: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    const state = (await running.control.call('state')) as { record: { channel: { type: string; action?: string }[] } };
+    if (state.record.channel.some((message) => message.type === 'update-tasks' && message.action === action)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`the stand-in never received ${action}`);
+}
+
+test('while the mandatory-update policy blocks, or once it starts blocking during the box, nothing installs', async (t) => {
+  const blocked = handoff(t, { response: 0 });
+  blocked.state.mandatoryPolicy = { state: { blocking: true, checking: false } };
+  assert.equal(await beforeRestart(blocked.shell), false);
+  assert.deepEqual(blocked.events, ['launcher idle', 'inspect']);
+
+  const turning = handoff(t, { response: 0 });
+  const dialog = turning.state.updateDialog as { show: (...args: unknown[]) => Promise<unknown> };
+  const show = dialog.show;
+  dialog.show = async (...args) => {
+    turning.state.mandatoryPolicy = { state: { blocking: true, checking: false } };
+    return show(...args);
   };
-  assert.equal(await beforeRestart(fx.shell), false);
-  assert.deepEqual(fx.events, ['launcher idle', 'inspect', 'confirm']);
+  assert.equal(await beforeRestart(turning.shell), false);
+  assert.deepEqual(turning.events, ['launcher idle', 'inspect', 'confirm']);
 });

@@ -4,7 +4,8 @@
 import { desktopUpdateReadyConfirmation, formatDesktopMessage } from './locale.ts';
 import type { MainShell } from './main-state.ts';
 import { DesktopUpdatePreparationError } from './update-error.ts';
-import { frontWindow, type DesktopHostHandle, type DesktopUpdateDialogOptions } from './seams.ts';
+import { policyBlocks } from './update-presentation.ts';
+import type { DesktopHostHandle, DesktopUpdateDialogOptions } from './seams.ts';
 import {
   INSTALL_TREE_FIRST_DEADLINE_MS,
   INSTALL_TREE_SECOND_DEADLINE_MS,
@@ -42,18 +43,17 @@ export async function beforeRestart(shell: MainShell, tree: InstallTree = shellI
     throw new DesktopUpdatePreparationError('host-unresponsive', messages().updateHostUnresponsive, errorMessage(error));
   }
 
+  // On the welcome window, else the main one; without either it counts as dismissed. While the policy
+  // blocks, the block page asks instead.
   const version = state.coordinator?.state.version ?? '';
-  const block = state.mandatoryPolicy?.state.blocking ? state.mandatoryUI : undefined;
-  if (block) {
-    // While the policy blocks, the block page asks instead of the update dialog.
-    if (!(await block.confirm(version, active))) return false;
+  if (policyBlocks(shell)) {
+    // Without the block page nothing installs unasked.
+    const block = state.mandatoryUI;
+    if (!block || !(await block.confirm(version, active))) return false;
   } else {
-    const window = frontWindow(state);
-    const dialog = state.updateDialog;
-    if (!window || !dialog) return false;
-    const { response } = await dialog.show(window, confirmation(shell, active, version));
+    const { response } = await shell.ops.ordinaryMessageBox(confirmation(shell, active, version));
     // A policy that started blocking while the box was open takes the decision away from it.
-    if (response !== 0 || state.mandatoryPolicy?.state.blocking) return false;
+    if (response !== 0 || policyBlocks(shell)) return false;
   }
 
   void shell.ops.track('desktop_upgrade_install_restart_click');

@@ -6,6 +6,7 @@ import type { PageBridge } from '../platform/bridge.ts';
 import { DESKTOP_IPC, SCHEME, APPLICATION_HOST } from './ipc.ts';
 import { PLATFORM_IPC } from './platform-ipc.ts';
 import { installMandatoryUpdateOverlay } from './mandatory-update-inpage.ts';
+import { WINDOW_CHROME_HOOKS } from './window-chrome.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -250,6 +251,13 @@ export function runMainBridge(page: PageBridge, hooks: MainBridgeHooks = DEFAULT
   }
 }
 
+/** What the shipped bridge runs: the window chrome and the Windows in-page block, each from its own module. */
+export const MAIN_BRIDGE_HOOKS: MainBridgeHooks = {
+  ...DEFAULT_MAIN_BRIDGE_HOOKS,
+  ...WINDOW_CHROME_HOOKS,
+  installWindowsBlockOverlay: installMandatoryUpdateOverlay,
+};
+
 export default function mainBridge(page: PageBridge): void {
-  runMainBridge(page, { ...DEFAULT_MAIN_BRIDGE_HOOKS, installWindowsBlockOverlay: installMandatoryUpdateOverlay });
+  runMainBridge(page, MAIN_BRIDGE_HOOKS);
 }

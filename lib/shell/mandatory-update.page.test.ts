@@ -191,9 +191,10 @@ test('Windows: the main page embeds the block in a closed shadow root below the 
   const { page } = shown;
   await page.waitForFunction(() => (window as unknown as { __keys?: unknown }).__keys !== undefined);
   fx.setPolicy({ blocking: true, checking: false, title: MARKUP });
-  await page.waitForFunction(() => document.body.lastElementChild?.tagName === 'DIV' && (document.body.lastElementChild as HTMLElement).style.zIndex === '2147483647');
+  const findHost = () => [...document.body.children].find((element) => (element as HTMLElement).style.zIndex === '2147483647') as HTMLElement | undefined;
+  await page.waitForFunction(`(${findHost.toString()})() !== undefined`);
   const host = await page.evaluate(() => {
-    const element = document.body.lastElementChild as HTMLElement;
+    const element = [...document.body.children].find((child) => (child as HTMLElement).style.zIndex === '2147483647') as HTMLElement;
     return { top: element.style.top, position: element.style.position, shadow: element.shadowRoot === null };
   });
   assert.deepEqual(host, { top: '40px', position: 'fixed', shadow: true });
@@ -237,7 +238,7 @@ test('Windows: the main page embeds the block in a closed shadow root below the 
 
   // The block lifts: the frame fades and is removed.
   fx.setPolicy({ blocking: false, checking: false });
-  await page.waitForFunction(() => document.body.lastElementChild?.id === '' && document.body.querySelectorAll('div').length === 1);
+  await page.waitForFunction(() => ![...document.body.children].some((child) => (child as HTMLElement).style.zIndex === '2147483647'));
 });
 
 test('the sign-in placeholder: its label as plain text, nothing loaded from anywhere, a still ring under reduced motion', async () => {

@@ -2,13 +2,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PlatformName } from '../platform/facts.ts';
 import { settle } from '../platform/headless/manual-clock.ts';
-import { assertNoLeaks, testPlatform, type TestContextLike } from '../platform/headless/testing.ts';
+import { assertNoLeaks, testPlatform, type TestContextLike, type TestPlatform } from '../platform/headless/testing.ts';
+import { startHostStandIn } from '../../test/support/host.ts';
 import { DESKTOP_LOCALES, en } from './locale.ts';
 import type { QuitInspection } from './host-process.ts';
 import { DesktopQuitConfirmation, resolveDesktopQuitPrompt } from './quit-confirmation.ts';
 
-function confirmation(t: TestContextLike, inspect: () => Promise<QuitInspection> | undefined, platform: PlatformName = 'darwin', icon?: string) {
-  const headless = testPlatform(t, { platform });
+function confirmation(
+  t: TestContextLike,
+  inspect: () => Promise<QuitInspection> | undefined,
+  platform: PlatformName = 'darwin',
+  icon?: string,
+  given?: TestPlatform,
+) {
+  const headless = given ?? testPlatform(t, { platform });
   const focused: number[] = [];
   const warnings: string[] = [];
   let inspections = 0;
@@ -150,3 +157,31 @@ test('a failing box rejects the decision, and the next quit starts afresh', asyn
   fx.boxes()[1]!.answer(0);
   assert.equal(await next, true);
 });
+
+test('against the Host stand-in: its tasks choose the text, and silence past 2 s asks about running tasks', async (t) => {
+  const running = await startHostStandIn(t);
+  await running.control.call('tasks', { activeTasks: true, scheduledTasks: true });
+  const fx = confirmation(t, () => running.host.inspectQuit(), 'linux', undefined, running.headless);
+  const answer = fx.quit.confirm();
+  await until(() => fx.boxes().length === 1);
+  assert.equal(fx.boxes()[0]!.options.detail, 'Running tasks will be interrupted, and scheduled tasks will not run while the app is closed.');
+  fx.boxes()[0]!.answer(1);
+  assert.equal(await answer, false);
+
+  await running.control.call('faults', { quitInspection: 'silent' });
+  const silent = fx.quit.confirm();
+  await settle();
+  await running.headless.driver.clock!.advanceAsync(1999);
+  assert.equal(fx.boxes().length, 1);
+  await running.headless.driver.clock!.advanceAsync(1);
+  await until(() => fx.boxes().length === 2);
+  assert.equal(fx.boxes()[1]!.options.detail, 'Running tasks will be interrupted.');
+  assert.deepEqual(fx.warnings, ['desktop quit: task inspection unavailable']);
+  fx.boxes()[1]!.answer(0);
+  assert.equal(await silent, true);
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(check());
+}

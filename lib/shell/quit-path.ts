@@ -4,7 +4,7 @@ import type { Window } from '../platform/windows.ts';
 import { stopAccountWatch } from './host-creation.ts';
 import { APPLICATION_URL } from './ipc.ts';
 import type { MainShell } from './main-state.ts';
-import { disposePolicy, type DesktopQuitPath } from './seams.ts';
+import type { DesktopQuitPath } from './seams.ts';
 
 function liveWindow(window: Window | undefined): Window | undefined {
   return window && !window.isDestroyed() ? window : undefined;
@@ -27,6 +27,15 @@ async function settledStep(shell: MainShell, what: string, run: () => Promise<vo
   }
 }
 
+/** The account-platform view's disposal with its storage cleanup; its failure is only logged. */
+async function viewCleanup(shell: MainShell): Promise<void> {
+  try {
+    await shell.state.platformView?.dispose();
+  } catch (error) {
+    shell.log.error('desktop platform: the platform view cleanup failed', error);
+  }
+}
+
 /** The journal's line stays the journal's own. */
 function recordQuit(shell: MainShell): void {
   try {
@@ -41,7 +50,10 @@ export function focusPrimaryWindow(shell: MainShell): void {
   const { state, ops } = shell;
   if (state.quitting) return;
   // While the policy blocks, the block is what comes forward.
-  if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) return state.mandatoryUI.focus();
+  if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) {
+    state.mandatoryUI.focus();
+    return;
+  }
   const primary = liveWindow(state.welcomeWindow) ?? liveWindow(state.mainWindow);
   if (!primary) {
     // The main window is gone (macOS after the welcome window closed): a new one, then its content.
@@ -96,12 +108,16 @@ export function createQuitPath(shell: MainShell): DesktopQuitPath {
       step(shell, 'hiding the main window', () => liveWindow(state.mainWindow)?.hide());
       step(shell, 'stopping the update schedule', () => state.schedule?.dispose());
       step(shell, 'closing the update dialog', () => state.updateDialog?.dispose());
+      step(shell, 'closing the block window', () => state.mandatoryUI?.dispose());
       // All three run together and the quit waits for each to settle, a failure of one included: the Host
-      // must be stopped before the process ends. The block window, the policy, then the test sign-in.
+      // must be stopped before the process ends.
       await Promise.all([
-        settledStep(shell, 'closing the update policy', () => disposePolicy(shell)),
+        settledStep(shell, 'closing the update policy', async () => {
+          await settledStep(shell, 'closing the update policy', () => state.mandatoryPolicy?.dispose());
+          await state.policyAuth?.dispose();
+        }),
         settledStep(shell, 'stopping the Host', () => state.backend?.close()),
-        settledStep(shell, 'closing the account-platform view', () => state.platformView?.dispose()),
+        viewCleanup(shell),
       ]);
       finished = true;
       shell.platform.app.quit();
@@ -115,12 +131,8 @@ export function createQuitPath(shell: MainShell): DesktopQuitPath {
     recordQuit(shell);
     step(shell, 'removing the tray', () => state.tray?.dispose());
     step(shell, 'closing the update dialog', () => state.updateDialog?.dispose());
-    // The installer owns the quit: the block window goes, and the policy stops asking.
-    void settledStep(shell, 'closing the update policy', () => disposePolicy(shell));
-    const view = state.platformView;
-    if (view) {
-      void settledStep(shell, 'closing the account-platform view', () => view.dispose());
-    }
+    step(shell, 'closing the block window', () => state.mandatoryUI?.dispose());
+    void viewCleanup(shell);
   };
 
   const confirmQuit = (): void => {

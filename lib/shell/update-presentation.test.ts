@@ -332,3 +332,39 @@ test('a failing state record still pushes and restarts before it reaches the pub
   const pushed = fx.driver.contents(fx.mainWindow().contents).pushes.filter((push) => push.channel === 'orvale-desktop:updates-presentation');
   assert.deepEqual(pushed.at(-1)!.payload, [{ phase: 'error', failure: 'install' }]);
 });
+
+test('while the policy blocks: the block resynchronises and shows failures, and a manual check runs both checks', async (t) => {
+  const { dialog, shell, state } = await updatingShell(t);
+  await until(() => state.coordinator !== undefined, 'the coordinator');
+  const seen: string[] = [];
+  const blocking = { blocking: true, checking: false };
+  state.mandatoryPolicy = {
+    state: blocking,
+    check: async (scenario, manual) => {
+      seen.push(`policy ${scenario} manual=${String(manual)}`);
+      return blocking;
+    },
+    dispose: async () => {},
+  };
+  state.mandatoryUI = {
+    sync: () => void seen.push('sync'),
+    focus: () => void seen.push('focus'),
+    confirmationWindow: undefined,
+    inPageBlocking: false,
+    confirm: async () => false,
+    preparingRestart() {},
+    dispose() {},
+  };
+  const failed: DesktopUpdateState = Object.freeze({ phase: 'error', failedOperation: 'download', version: '1.14.0', message: 'x' });
+  shell.ops.publishUpdate(failed);
+  await settle();
+  assert.deepEqual(seen, ['sync', 'sync'], 'the publication, then the failure, go to the block');
+  assert.equal(dialog.prompts.length, 0);
+  seen.length = 0;
+  await shell.ops.openUpdatePrompt(true);
+  assert.deepEqual(seen.slice(0, 2), ['focus', 'policy manual manual=true']);
+  assert.equal(dialog.prompts.length, 0, 'no progress box and no question');
+  seen.length = 0;
+  await shell.ops.openUpdatePrompt(false);
+  assert.deepEqual(seen, ['focus']);
+});

@@ -69,6 +69,11 @@ export function desktopUpdateErrorSummary(state: DesktopUpdateState, messages: D
   return messages[SUMMARY_KEYS[kind]];
 }
 
+/** The mandatory-update policy blocks the application. */
+export function policyBlocks(shell: MainShell): boolean {
+  return shell.state.mandatoryPolicy?.state.blocking === true;
+}
+
 /** The shell is quitting, or tearing down. */
 function quitting(shell: MainShell): boolean {
   return shell.state.quitting || shell.module.shuttingDown;
@@ -139,9 +144,9 @@ function restartHostAfterFailedInstall(shell: MainShell): void {
 export function showUpdateFailure(shell: MainShell, update: DesktopUpdateState): Promise<void> {
   const { state } = shell;
   if (update.phase !== 'error') return Promise.resolve();
-  // While the policy blocks, the block page shows the failure itself.
-  if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) {
-    state.mandatoryUI.sync();
+  // The block shows the failure itself.
+  if (policyBlocks(shell)) {
+    state.mandatoryUI?.sync();
     return Promise.resolve();
   }
   const shown = state.updateErrors.get(update);
@@ -169,8 +174,8 @@ export async function downloadUpdate(shell: MainShell, version: string): Promise
   const coordinator = requireCoordinator(shell);
   const result = await coordinator.download(version);
   if (result.phase !== 'ready' || quitting(shell)) return result;
-  // The installation confirmation must appear in a window the user can see; the block is one.
-  if (!state.mandatoryPolicy?.state.blocking) await ops.windowShown();
+  // The installation confirmation must appear in a window the user can see.
+  if (!policyBlocks(shell)) await ops.windowShown();
   if (quitting(shell)) return result;
   return coordinator.install(version);
 }
@@ -199,10 +204,6 @@ function focusPolicySignIn(shell: MainShell): void {
   }
 }
 
-function policyBlocks(shell: MainShell): boolean {
-  return shell.state.mandatoryPolicy?.state.blocking === true && shell.state.mandatoryUI !== undefined;
-}
-
 async function runPromptFlow(shell: MainShell, manual: boolean): Promise<void> {
   const { state, log } = shell;
   let failing: DesktopUpdateOperation = 'check';
@@ -210,11 +211,7 @@ async function runPromptFlow(shell: MainShell, manual: boolean): Promise<void> {
     if (manual) state.journal?.action('check-requested');
     const joinedSignIn = state.authenticationOperation !== undefined;
     if (joinedSignIn) await authenticatePolicy(shell);
-    if (policyBlocks(shell)) {
-      state.mandatoryUI!.focus();
-      if (manual) await Promise.all([checkPolicyManually(shell), requireSchedule(shell).check(true)]);
-      return;
-    }
+    if (policyBlocks(shell)) return await whileBlocked(shell, manual);
     const progress = new AbortController();
     let progressBox: Promise<unknown> | undefined;
     try {
@@ -241,10 +238,7 @@ async function runPromptFlow(shell: MainShell, manual: boolean): Promise<void> {
         }
         current = await requireSchedule(shell).check(true);
       }
-      if (policyBlocks(shell)) {
-        state.mandatoryUI!.focus();
-        return;
-      }
+      if (policyBlocks(shell)) return state.mandatoryUI?.focus();
       await promptFor(shell, manual, current, progress, (operation) => (failing = operation));
     } finally {
       progress.abort();
@@ -298,6 +292,14 @@ async function promptFor(
   progress.abort();
   mayFail('download');
   return showUpdateFailure(shell, await ops.downloadUpdate(current.version));
+}
+
+/** While the policy blocks, the block comes forward; a manual request checks the policy and for updates. */
+async function whileBlocked(shell: MainShell, manual: boolean): Promise<void> {
+  const { state } = shell;
+  state.mandatoryUI?.focus();
+  if (!manual) return;
+  await Promise.all([checkPolicyManually(shell), requireSchedule(shell).check(true)]);
 }
 
 function isCheckError(state: DesktopUpdateState): boolean {
