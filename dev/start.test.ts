@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_DIR, applyUnsetVariables } from './start-env.ts';
+import { APP_DIR, applyUnsetVariables, developmentDialogs } from './start-env.ts';
+import type { Dialogs } from '../lib/platform/dialog.ts';
 import { hostControl } from './host/fixture.ts';
 import { CREDENTIALS_FILE, HOST_CONTROL_ENV } from './host/config.ts';
 
@@ -18,13 +19,12 @@ interface Launch {
   readonly exited: Promise<number | null>;
 }
 
-/** `group`: the launch leads its own process group, as a terminal's foreground job does. */
-function launch(env: Record<string, string>, options: { group?: boolean } = {}): Launch {
+function launch(env: Record<string, string>, options: { detached?: boolean } = {}): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'start.ts')], {
     cwd: APP_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: options.group ?? false,
+    detached: options.detached ?? false,
   });
   let output = '';
   const waiters: { text: string; resolve: (output: string) => void }[] = [];
@@ -97,13 +97,19 @@ async function gone(pid: number, withinMs = 15000): Promise<boolean> {
   return !isRunning(pid);
 }
 
-test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+/** A temporary directory and the launches made in it; both are gone when the test ends. */
+function launchDirectory(t: { after(fn: () => void): void }, prefix: string): { dir: string; launches: Launch[] } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const launches: Launch[] = [];
   t.after(() => {
     for (const { child } of launches) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
+  return { dir, launches };
+}
+
+test('npm start runs one shell per user, hands a second launch over, and quits cleanly on an interrupt', { timeout: 120000 }, async (t) => {
+  const { dir, launches } = launchDirectory(t, 'orvale-dev-start-');
   const env = launchEnvironment(dir);
   const first = launch(env);
   launches.push(first);
@@ -119,6 +125,7 @@ test('npm start runs one shell per user, hands a second launch over, and quits c
   );
   assert.ok(started.includes('window 1 (main) opened hidden'), started);
   assert.ok(started.includes('[orvale dev] ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR='), 'a fresh environment gets the primary runtime');
+  assert.ok(existsSync(join(userData, 'desktop', 'settings.json')), 'a fresh environment gets the settings file');
 
   const second = launch(env);
   launches.push(second);
@@ -163,7 +170,7 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   // A stored credential: the signed-in start shows the main window.
   mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
   writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
-  const first = launch(env, { group: true });
+  const first = launch(env, { detached: true });
   t.after(() => {
     if (first.child.exitCode === null && first.child.signalCode === null) process.kill(-first.child.pid!, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -242,6 +249,54 @@ test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 1200
   assert.equal(await gone(hostPid), true, 'the Host ended with its shell');
 });
 
+test('a failing start writes a crash report, answers the recovery dialog with Exit and exits', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const env = launchEnvironment(dir, { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: 'not json' });
+  const logs = join(env.XDG_CONFIG_HOME!, '岚栖办公', 'logs');
+  mkdirSync(logs, { recursive: true });
+  const old = Array.from({ length: 12 }, (_, i) => `crash-2020-01-01T00-00-${String(i).padStart(2, '0')}-000Z-host.log`);
+  for (const name of [...old, 'notes.txt']) writeFileSync(join(logs, name), '');
+  const failing = launch(env);
+  t.after(() => {
+    if (failing.child.exitCode === null) failing.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  assert.equal(await failing.exited, 0);
+  const reports = readdirSync(logs).filter((name) => /^crash-.*-main\.log$/.test(name));
+  assert.equal(reports.length, 1);
+  // The start pruned the old reports to the newest ten before it failed; other files stay.
+  assert.deepEqual(readdirSync(logs).filter((name) => old.includes(name)).sort(), old.slice(2));
+  assert.ok(readdirSync(logs).includes('notes.txt'));
+  const trace = failing.output();
+  assert.ok(trace.includes(`[orvale dev]   Diagnostic report: ${join(logs, reports[0]!)}`), trace);
+  assert.ok(trace.includes('[orvale dev] native box answered "Exit"'), trace);
+  assert.ok(!trace.includes('relaunch requested'), trace);
+});
+
+test('with the policy stand-in, npm start runs with macOS facts, blocks, lifts on "clear" and ends the stand-in', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const policy = launch(launchEnvironment(dir, { ORVALE_DEV_POLICY_SERVICE: 'block,clear' }));
+  t.after(() => {
+    if (policy.child.exitCode === null) policy.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const blocked = await policy.waitFor('desktop policy: the mandatory update is no longer required');
+  assert.ok(blocked.indexOf('desktop policy: an update is mandatory') < blocked.indexOf('no longer required'), blocked);
+  assert.ok(blocked.includes('application menu set: 岚栖办公'), 'the macOS application menu');
+  const pid = Number(/policy service: \S+ \(pid (\d+)\)/.exec(blocked)![1]);
+  policy.child.kill('SIGINT');
+  assert.equal(await policy.exited, 0);
+  for (let i = 0; i < 200; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.fail('the policy stand-in outlived the launch');
+});
+
 test('a user-data directory replaced by a file ends npm start with one line and exit code 1', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -261,4 +316,58 @@ test('only absent development variables get their defaults', () => {
   const env: Record<string, string | undefined> = { A: '', B: 'kept' };
   assert.deepEqual(applyUnsetVariables(env, { A: 'x', B: 'y', C: 'z' }), ['C']);
   assert.deepEqual(env, { A: '', B: 'kept', C: 'z' });
+});
+
+test('an interrupt while the login shell hangs in its start-up file quits, and the probe group goes with it', { timeout: 120000 }, async (t) => {
+  const { dir, launches } = launchDirectory(t, 'orvale-dev-probe-');
+  const env = launchEnvironment(dir);
+  const pidFile = join(env.HOME!, 'probe.pid');
+  // Every login shell the probe may try hangs with a job of its own group.
+  for (const file of ['.bash_profile', '.profile', '.zprofile']) writeFileSync(join(env.HOME!, file), `sleep 300 &\necho $! > '${pidFile}'\nwait\n`);
+  // In a group of its own, as a terminal's foreground job is: the interrupt goes to the whole group.
+  const first = launch(env, { detached: true });
+  launches.push(first);
+  // The page loads before the Host start waits for the login shell.
+  await first.waitFor('loaded orvale-app://app/');
+  for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20));
+  const job = Number(readFileSync(pidFile, 'utf8'));
+  assert.ok(job > 0);
+  process.kill(-first.child.pid!, 'SIGINT');
+  assert.equal(await first.exited, 0);
+  assert.ok(first.output().includes('exit 0 (quit)'), first.output());
+  // The probe's group never saw the terminal's interrupt; the quit killed it.
+  for (let i = 0; i < 250 && isAlive(job); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(isAlive(job), false);
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+test('a development launch answers parentless boxes with Exit, or with the button its variable names', async () => {
+  const delegated: string[] = [];
+  const platformDialogs: Dialogs = {
+    messageBox: async (options) => {
+      delegated.push(options.message);
+      return { response: 7, checkboxChecked: false };
+    },
+    chooseDirectory: async () => ({ canceled: true, paths: [] }),
+  };
+  const box = { message: 'failed', buttons: ['Exit', 'Restart', 'Disable'], cancelId: 0, defaultId: 1 };
+  const cases: [string | undefined, number][] = [[undefined, 0], ['1', 1], ['2', 2], ['3', 0], ['-1', 0], ['x', 0], ['1.5', 0]];
+  for (const [variable, want] of cases) {
+    const lines: string[] = [];
+    const dialogs = developmentDialogs(platformDialogs, { ORVALE_DEV_RECOVERY_BUTTON: variable }, (line) => void lines.push(line));
+    assert.equal((await dialogs.messageBox(box)).response, want, String(variable));
+    assert.equal(lines.at(-1), `native box answered "${box.buttons[want]}"`);
+  }
+  const over = developmentDialogs(platformDialogs, {}, () => {});
+  assert.equal((await over.messageBox({ message: 'over a window' }, {} as never)).response, 7);
+  assert.deepEqual(delegated, ['over a window']);
 });

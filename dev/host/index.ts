@@ -413,6 +413,13 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
         streams: [...connections].map((c) => Object.fromEntries(c.streams)),
         process: { argv: process.argv.slice(1), execArgv: process.execArgv, cwd: process.cwd(), pid: process.pid, scriptRuntime: env.ORVALE_RUN_AS_NODE ?? null },
       });
+    case 'environment':
+      // {names}: the values of exactly those variables as the stand-in received them (null when unset).
+      return answer(
+        response,
+        200,
+        Object.fromEntries((Array.isArray(body.names) ? body.names : []).map((name) => [String(name), env[String(name)] ?? null])),
+      );
     case 'faults':
       faults = { ...faults, ...(body as HostFaults) };
       return answer(response, 200, faults);

@@ -1,8 +1,9 @@
 // Starts the update feed stand-in as a child process and reads where it listens; used by tests and the
 // development launch. The child's environment is exactly `env` (its faults are its own choice).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnStandIn } from '../stand-in-process.ts';
 
 export interface RunningFeed {
   readonly url: string;
@@ -16,36 +17,17 @@ export interface RunningFeed {
 
 const ENTRY = join(import.meta.dirname, 'main.ts');
 
-export function startUpdateFeed(env: Readonly<Record<string, string>> = {}): Promise<RunningFeed> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => (errors += text));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise<RunningFeed>((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`update feed exited with ${code} before listening: ${errors.trim()}`)));
-    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
-      output += text;
-      const newline = output.indexOf('\n');
-      if (newline < 0) return;
-      const ready = JSON.parse(output.slice(0, newline)) as Pick<RunningFeed, 'url' | 'version' | 'artifacts'>;
-      resolve({
-        ...ready,
-        child,
-        async requests() {
-          const response = await fetch(new URL('__requests', ready.url));
-          return (await response.json()) as string[];
-        },
-        async stop() {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-  });
+export async function startUpdateFeed(env: Readonly<Record<string, string>> = {}): Promise<RunningFeed> {
+  const { ready, child, stop } = await spawnStandIn<Pick<RunningFeed, 'url' | 'version' | 'artifacts'>>('update feed', ENTRY, env);
+  return {
+    ...ready,
+    child,
+    async requests() {
+      const response = await fetch(new URL('__requests', ready.url));
+      return (await response.json()) as string[];
+    },
+    stop,
+  };
 }
 
 /** Writes the feed file naming `url` into `resourcesDir`, where the facility looks for it. */

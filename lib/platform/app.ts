@@ -49,6 +49,8 @@ export interface Application {
   readonly executablePath: string;
   /** Environment variable that makes the own executable run as a plain script runtime. */
   readonly scriptRuntimeSwitch: string;
+  /** Prefix of the environment variables the platform layer reads as its own settings. */
+  readonly environmentPrefix: string;
   /** File name of the packed application archive, to detect a path inside it. */
   readonly packedArchiveName: string;
   /** The platform's default developer-tools accelerator (shown beside "F12"). */

@@ -4,6 +4,7 @@
 //   windows.ts     top-level windows          contents.ts  pages, frames, loads, keys, guests
 //   bridge.ts      main and page sides of the bridge            views.ts  child views
 //   session.ts     sessions, cookies, request hooks, permissions, downloads
+//   network.ts     the shell's own HTTP requests, outside every session
 //   scheme.ts      the privileged private scheme and its handler
 //   menu.ts, tray.ts, dialog.ts, theme.ts, power.ts, system.ts (browser, clipboard, notifications, dock),
 //   media.ts, message-ports.ts, pixel.ts, updater.ts, processes.ts, os.ts, clock.ts, random.ts
@@ -20,6 +21,7 @@ export * from './geometry.ts';
 export * from './media.ts';
 export * from './menu.ts';
 export * from './message-ports.ts';
+export * from './network.ts';
 export * from './os.ts';
 export * from './pixel.ts';
 export * from './platform.ts';

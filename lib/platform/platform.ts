@@ -6,6 +6,7 @@ import type { Dialogs } from './dialog.ts';
 import type { MediaAccess } from './media.ts';
 import type { Menus } from './menu.ts';
 import type { FramePorts } from './message-ports.ts';
+import type { Network } from './network.ts';
 import type { OsFacts } from './os.ts';
 import type { Power } from './power.ts';
 import type { ChildProcesses } from './processes.ts';
@@ -28,6 +29,7 @@ export interface Platform {
   readonly views: ChildViews;
   readonly bridge: MainBridge;
   readonly sessions: Sessions;
+  readonly network: Network;
   readonly schemes: Schemes;
   readonly menus: Menus;
   readonly trays: Trays;

@@ -39,23 +39,30 @@ export interface GroupChildOptions {
 export interface GroupChild {
   readonly pid: number | undefined;
   stdout(): Uint8Array;
+  /** Each output chunk as it arrives (also those after the exit, while the output drains). */
+  readonly onData: Event<Uint8Array>;
   /** Kills the whole group; failures (already gone) are ignored. */
   killGroup(signal?: Signal): void;
   unref(): void;
   readonly onError: Event<Error>;
-  /** Exactly once. */
+  /**
+   * Exactly once, when the leader exits: a background job of the group that still holds the output
+   * does not delay it.
+   */
   readonly onExit: Event<{ readonly code: number | null; readonly signal: string | null }>;
 }
 
 export interface RunOptions {
   readonly cwd?: string;
   readonly env?: Readonly<Record<string, string>>;
+  /** The run settles at the limit: the child is killed and its pipes closed, even if a grandchild holds them. */
   readonly timeoutMs?: number;
   /** Output beyond this many bytes (per stream) fails the run. */
   readonly maxBytes?: number;
   /** Windows: no console window. */
   readonly hideWindow?: boolean;
   readonly input?: string;
+  /** Cancels the run; it settles at once, as at the time limit. */
   readonly signal?: AbortSignal;
 }
 

@@ -96,7 +96,7 @@ test('menu items act: about panel, manual update check, launcher dialog, reload 
     platform: { platform: 'darwin', argv: ['/app/orvale', '--updated', '--flag'] },
     services: {
       openUpdatePrompt: async (_shell, manual) => void actions.push(`update manual=${manual}`),
-      createCommandManager: () => ({ show: async () => void actions.push('launcher') }),
+      createCommandManager: () => ({ show: async () => void actions.push('launcher'), idle: async () => {} }),
     },
   });
   const menu = fx.driver.menus.application()!;

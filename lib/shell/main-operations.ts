@@ -37,7 +37,7 @@ export function automaticCheck(shell: MainShell): void {
   const { state, log } = shell;
   if (!state.quitting && state.mandatoryPolicy) {
     try {
-      state.mandatoryPolicy.check('foreground-or-resume');
+      state.mandatoryPolicy.check('foreground-or-resume').catch((error: unknown) => log.warn('desktop policy: check failed', error));
     } catch (error) {
       log.warn('desktop policy: check failed', error);
     }

@@ -17,6 +17,9 @@ import type {
   DesktopCommandManager,
   DesktopFatalRecovery,
   DesktopMandatoryPolicy,
+  DesktopMandatoryUpdateUI,
+  DesktopPolicyState,
+  DesktopPolicyTestAuth,
   DesktopMessageBoxResult,
   DesktopPlatformView,
   DesktopProjectManager,
@@ -50,6 +53,11 @@ export interface ShellModuleState {
   focusPrimaryWindow: () => void;
   /** Replaced by `main` with the backend controller's `close`; fatal recovery calls it. */
   stopForRecovery: () => Promise<void>;
+  /**
+   * Ends the running Host child at once (synchronously); a no-op while none runs. Fatal recovery calls it
+   * before an exit with code 1, since the Host outlives its channel. The Host handle replaces it.
+   */
+  endHostChild: () => void;
   shuttingDown: boolean;
   skipQuitConfirmation: boolean;
   /** Language tag that menus, tray and chrome speak. */
@@ -106,11 +114,11 @@ export interface MainState {
   replacedKickHold: boolean;
   navigation: { readonly window: Window; readonly url: string; readonly load: Promise<void> } | undefined;
   mandatoryPolicy: DesktopMandatoryPolicy | undefined;
-  mandatoryUI: Disposable | undefined;
-  policyAuth: Disposable | undefined;
+  mandatoryUI: DesktopMandatoryUpdateUI | undefined;
+  policyAuth: DesktopPolicyTestAuth | undefined;
   promptOperation: Promise<void> | undefined;
   policyAuthenticationQueued: boolean;
-  authenticationOperation: Promise<void> | undefined;
+  authenticationOperation: Promise<DesktopPolicyState | undefined> | undefined;
   tray: DesktopTray | undefined;
   backgroundNotice: DesktopBackgroundNotice | undefined;
   quitConfirmation: DesktopQuitConfirmation | undefined;

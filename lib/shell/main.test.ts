@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
@@ -9,7 +10,8 @@ import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
-  // Step 32, the shortcuts, before the main window's own channels of step 33.
+  // Step 31's picker, then step 32's shortcuts, before the main window's own channels of step 33.
+  DESKTOP_IPC.directoryPick,
   DESKTOP_IPC.shortcutsGet,
   DESKTOP_IPC.shortcutsEdit,
   DESKTOP_IPC.shortcutsRecording,
@@ -79,7 +81,12 @@ test('main runs its steps in order, waits only for the manifest and the reconcil
 });
 
 test('on Windows the caption channels are registered and the tray failure only costs the tray', async (t) => {
-  const fx = await startShell(t, { platform: { platform: 'win32' } });
+  const fx = await startShell(t, {
+    platform: { platform: 'win32' },
+    observe: (step, headless) => {
+      if (step === 36) headless.driver.trays.failCreation = new Error('no notification area');
+    },
+  });
   const channels = fx.driver.bridge.channels();
   assert.deepEqual(channels.request, [...REQUEST_CHANNELS, DESKTOP_IPC.windowsMenu]);
   assert.deepEqual(channels.oneWay, [...ONE_WAY_CHANNELS, DESKTOP_IPC.windowsAppearance]);
@@ -159,8 +166,19 @@ const startFailures: [string, Parameters<typeof startShell>[1], RegExp][] = [
   ['an unparsable manifest', { manifest: '{"version":' }, /JSON/],
   ['a manifest that is not an object', { manifest: '[1]' }, /^desktop update: invalid application manifest$/],
   ['a policy variable that is not JSON', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: 'policy' } }, /JSON/],
-  ['a policy on Linux', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: unsupported platform$/],
+  ['an invalid policy configuration', { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{}' } }, /^desktop policy: configure origin and a nonempty allowedPageOrigins list$/],
+  [
+    'a policy on Linux',
+    { env: { ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG: '{"origin":"https://policy.example.test","allowedPageOrigins":["https://download.example.test"]}' } },
+    /^desktop policy: unsupported platform$/,
+  ],
   ['an invalid login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '999' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer/],
+  ['an empty login-shell timeout', { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '' } }, /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647$/],
+  [
+    'an out-of-range login-shell timeout on Windows',
+    { env: { ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: '2147483648' }, platform: { platform: 'win32' } },
+    /^ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647$/,
+  ],
   ['an empty primary runtime variable', { env: { ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR: '' } }, /ORVALE_DESKTOP_PRIMARY_RUNTIME_DIR is required/],
   ['a manifest that is null', { manifest: 'null' }, /^desktop update: invalid application manifest$/],
   ['a differently cased channel', { manifest: { ...TEST_MANIFEST, orvaleDesktopUpdateChannel: 'Latest' } }, /^desktop update: invalid packaged channel$/],
@@ -230,6 +248,31 @@ test('when reporting the failed start fails too, the process exits with code 1',
   assert.ok(fx.logs.some((line) => line.message === 'vrk desktop: reporting the start-up failure failed'));
 });
 
+test('a packaged start migrates the legacy names first, with only the lock in the root user-data directory before it', async (t) => {
+  let before1: string[] | undefined;
+  let migratedBy6: boolean | undefined;
+  const fx = await startShell(t, {
+    platform: { packaged: true, platform: 'darwin', arch: 'arm64' },
+    env: { VRK_HOME: '~/.vrk-data' },
+    observe: (step, headless) => {
+      if (step === 1) {
+        const home = headless.platform.os.homeDir();
+        mkdirSync(join(home, '.vrk-data'), { recursive: true });
+        mkdirSync(join(headless.platform.app.dirs.appData, '@halcyra-ai', 'vrk-desktop'), { recursive: true });
+        writeFileSync(join(headless.platform.app.dirs.appData, '@halcyra-ai', 'vrk-desktop', 'Preferences'), '{}');
+        before1 = readdirSync(headless.platform.app.dirs.userData);
+      }
+      if (step === 6) migratedBy6 = existsSync(join(headless.platform.app.dirs.userData, 'Preferences'));
+    },
+  });
+  assert.deepEqual(before1, ['lock']);
+  assert.equal(migratedBy6, true);
+  assert.equal(fx.env.ORVALE_HOME, '~/.vrk-data');
+  assert.equal(fx.loaded.shell.state.rootHome, join(fx.platform.os.homeDir(), '.vrk-data'));
+  assert.ok(fx.logs.some((line) => line.message === 'desktop identity migration: moved the legacy userData partition'));
+  assert.deepEqual(fx.fatal, []);
+});
+
 test('a packaged start without a policy in its manifest builds no policy', async (t) => {
   let setUp = 0;
   const fx = await startShell(t, {
@@ -250,7 +293,7 @@ test('a packaged start with a policy in its manifest sets it up before the first
     services: {
       resolveDesktopPolicyConfig: (input, options) => {
         calls.push(`resolve ${JSON.stringify(input)} loopback=${options.allowLoopback}`);
-        return { input };
+        return resolveDesktopPolicyConfig({ ...(input as object), allowedPageOrigins: ['https://download.example.test'] });
       },
       setUpMandatoryUpdatePolicy: () => void calls.push('set up'),
       createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (calls.push('schedule check'), coordinator.state), dispose() {} }),
@@ -483,19 +526,32 @@ test('the automatic check asks the policy and the schedule, and nothing once qui
     services: { createUpdateSchedule: (_shell, coordinator) => ({ check: async () => (calls.push('schedule'), coordinator.state), dispose() {} }) },
   });
   const { state, ops } = fx.loaded.shell;
-  state.mandatoryPolicy = { check: (scenario) => void calls.push(`policy ${scenario}`), dispose: async () => {} };
+  const policy = {
+    state: { blocking: false, checking: false },
+    check: async (scenario: string) => {
+      calls.push(`policy ${scenario}`);
+      return policy.state;
+    },
+    dispose: async () => {},
+  };
+  state.mandatoryPolicy = policy;
   calls.length = 0;
   ops.automaticCheck();
   assert.deepEqual(calls, ['policy foreground-or-resume', 'schedule']);
-  state.mandatoryPolicy.check = () => {
+  policy.check = () => {
     throw new Error('policy failed');
   };
   ops.automaticCheck();
   assert.deepEqual(calls.slice(2), ['schedule'], 'a failing check is only logged');
   assert.ok(fx.logs.some((line) => line.level === 'warn' && line.message.startsWith('desktop policy:')));
+  // A disposed policy rejects: observed and logged, never unhandled.
+  policy.check = () => Promise.reject(new Error('desktop policy: disposed'));
+  ops.automaticCheck();
+  await settle();
+  assert.ok(fx.logs.some((line) => line.level === 'warn' && (line.details[0] as Error | undefined)?.message === 'desktop policy: disposed'));
   state.quitting = true;
   ops.automaticCheck();
-  assert.equal(calls.length, 3);
+  assert.equal(calls.length, 4);
 });
 
 test('windowShown waits for the hidden prompt window to show or close', async (t) => {

@@ -38,7 +38,6 @@ import {
 } from './main-operations.ts';
 import { interimServices } from './seams.ts';
 import { builtServices } from './built-services.ts';
-import { createProjectManager } from './project-manager.ts';
 import { navigateMain } from './backend-controller.ts';
 import { policyInput, readApplicationManifest, readDownloadMirror, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
 import type { CrashReportSource, MainServices } from './seams.ts';
@@ -74,7 +73,7 @@ export interface LoadedShell {
 export function loadShell(options: ShellOptions): LoadedShell {
   const { platform } = options;
   const { app } = platform;
-  const services: MainServices = { ...interimServices(), ...builtServices(), ...options.services };
+  const services: MainServices = { ...interimServices(), ...builtServices(platform), ...options.services };
   const log = options.log ?? consoleLog;
   const facts: LaunchFacts = {
     appDir: app.appDir,
@@ -135,13 +134,13 @@ export async function main(shell: ShellRoot): Promise<void> {
   setPlaywrightDownloadHost(env, readDownloadMirror(facts.appDir), log);
 
   at(3); // The shell settings file of the root user-data directory, before any redirect.
-  const settings = services.readDesktopSettings(app.dirs.userData);
+  const settings = services.readDesktopSettings(shell, app.dirs.userData);
 
   at(4); // The launch log.
   setLaunchLogDirectory(app.dirs.logs, platform.clock);
 
   at(5); // Crash-report pruning, not awaited.
-  services.pruneCrashReports(app.dirs.logs).catch((error: unknown) => log.warn('vrk desktop: pruning crash reports failed', error));
+  services.pruneCrashReports(shell, app.dirs.logs).catch((error: unknown) => log.warn('vrk desktop: pruning crash reports failed', error));
 
   at(6); // The data root.
   const rootHome = resolveVrkHome(undefined, env, { homeDir: os.homeDir(), cwd: os.cwd() });
@@ -158,15 +157,10 @@ export async function main(shell: ShellRoot): Promise<void> {
 
   at(10); // Development, the primary runtime, the shipped media tool and script runtime, the profile manager.
   const shipped = resolveShippedRuntime(shell);
-  const manager = createProjectManager(paths, resources, {
-    platform: os.platform,
-    processes: platform.processes,
-    pid: os.pid,
-    clock: platform.clock,
-  });
+  const manager = services.createProjectManager(paths, resources);
 
   at(11); // The login-shell read, cancelled at will-quit.
-  const loginShell = startLoginShellRead(app, services, env, log);
+  const loginShell = startLoginShellRead(shell, env);
 
   at(12); // `prepareHostEnvironment` (defined with the operations below).
 
@@ -456,6 +450,7 @@ function createShell(
   const module: ShellModuleState = {
     focusPrimaryWindow: () => {},
     stopForRecovery: async () => {},
+    endHostChild: () => {},
     shuttingDown: false,
     skipQuitConfirmation: false,
     windowsLanguage: undefined,

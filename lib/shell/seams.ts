@@ -6,9 +6,18 @@ import type { Window } from '../platform/windows.ts';
 import type { WebContents } from '../platform/contents.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 import type { MainShell } from './main-state.ts';
-import type { DesktopMessages } from './locale.ts';
+import { installDesktopDirectoryPicker } from './directory-picker.ts';
+import { installMicrophonePermissions } from './microphone-permissions.ts';
+import { readDeviceInfo } from './device-info.ts';
+import { migrateLegacyIdentity } from './home-migration.ts';
+import { createDesktopTray } from './tray.ts';
+import { createCommandManager } from './command-management.ts';
+import { BACKGROUND_MARKER, createDesktopBackgroundNotice } from './background-notice.ts';
+import { trayIconPath } from './application-menu.ts';
+import { join } from 'node:path';
+import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
+import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
-import { resolveDurationMs } from './duration-env.ts';
 import { stopAccountWatch } from './host-creation.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 import type { PlatformSession } from './host-process.ts';
@@ -16,6 +25,9 @@ import type { PlatformSession } from './host-process.ts';
 export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 export type { DesktopHostHandle, QuitInspection, UpdateTasksAction } from './host-process.ts';
 import type { DesktopAccountBackend } from './account-backend.ts';
+import type { DesktopPaths } from './paths.ts';
+import type { RuntimeResources } from './runtime-tree.ts';
+import type { DesktopProjectManager } from './project-manager.ts';
 import type { DesktopUpdateChannel } from './update-channel.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
@@ -29,6 +41,14 @@ import {
 export type { DesktopUpdatePhase, DesktopUpdateState } from './update-error.ts';
 import type { DesktopDownloadResult } from './update-coordinator.ts';
 export type { DesktopDownloadResult };
+import { createRendererConsoleTail, pruneCrashReports } from './crash-report.ts';
+import { createFatalRecovery } from './fatal-recovery.ts';
+import { readDesktopSettings } from './settings.ts';
+import { resolveDesktopPolicyConfig } from './mandatory-update-policy.ts';
+import type { DesktopPolicyConfig, DesktopPolicyRequest, DesktopPolicyScenario, DesktopPolicyState } from './mandatory-update-policy.ts';
+import { setUpMandatoryUpdatePolicy } from './mandatory-update-setup.ts';
+
+export type { DesktopPolicyConfig, DesktopPolicyState } from './mandatory-update-policy.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Shapes the seams exchange.
@@ -118,8 +138,10 @@ export interface DesktopUpdateDialog {
 }
 
 export interface DesktopCommandManager {
-  /** The launcher dialog of the application menu. */
+  /** The launcher dialog of the application menu; a second call joins the running flow. */
   show(): Promise<void>;
+  /** Settles once the running flow, if any, has ended; the install hand-off waits for it. */
+  idle(): Promise<void>;
 }
 
 export interface BrowserGuestLease {
@@ -193,13 +215,54 @@ export interface DesktopQuitConfirmation {
   dispose(): void;
 }
 
-export interface DesktopPolicyConfig {
-  readonly input: unknown;
+export interface DesktopMandatoryPolicy {
+  /** The latest published decision. */
+  readonly state: DesktopPolicyState;
+  /** Answers the state after the check; rejects only once disposed. */
+  check(scenario: DesktopPolicyScenario, manual?: boolean): Promise<DesktopPolicyState>;
+  dispose(): Promise<void>;
 }
 
-export interface DesktopMandatoryPolicy {
-  /** Starts a policy check; never rejects. */
-  check(scenario: 'launch' | 'periodic' | 'manual' | 'foreground-or-resume' | 'login-return'): void;
+/** What the policy's set-up hands the block UI. */
+export interface DesktopMandatoryUpdateUIContext {
+  /** The start-up locale, kept for the block's lifetime. */
+  readonly locale: DesktopLocale;
+  readonly allowedPageOrigins: readonly string[];
+  /** A manual policy check and a manual update check together. */
+  refresh(): Promise<void>;
+  download(version: string): Promise<unknown>;
+  install(version: string): Promise<unknown>;
+}
+
+/** The block UI over the main window while the policy blocks. */
+export interface DesktopMandatoryUpdateUI {
+  /** Publishes the current view, creating or removing the block. */
+  sync(): void;
+  /** Brings the block forward instead of the ordinary windows. */
+  focus(): void;
+  /** The window that owns confirmation prompts and the test sign-in, when there is one. */
+  readonly confirmationWindow: Window | undefined;
+  dispose(): void;
+}
+
+export type DesktopPolicyLoginOutcome = 'opened' | 'returned' | 'cancelled' | 'failed';
+
+/** What the policy's set-up hands the test sign-in. */
+export interface DesktopPolicyTestAuthContext {
+  /** The start-up locale, kept for the process. */
+  readonly locale: DesktopLocale;
+  /** The window to attach the sign-in window to: the block's confirmation window, else the dialog window. */
+  readonly parent: () => Window | undefined;
+  /** Logs the outcome and writes its journal action; never throws. */
+  readonly record: (outcome: DesktopPolicyLoginOutcome) => void;
+}
+
+/** The isolated test sign-in of a "feishu-test" policy. */
+export interface DesktopPolicyTestAuth {
+  /** The policy's only request function: refuses every other address before sending. */
+  readonly request: DesktopPolicyRequest;
+  login(): Promise<'returned' | 'cancelled' | 'failed'>;
+  focus(): void;
   dispose(): Promise<void>;
 }
 
@@ -223,18 +286,21 @@ export interface MainServices {
   createRendererConsoleTail(): RendererConsoleTail;
   /** Step 1, packaged launches only. */
   migrateLegacyIdentity(shell: MainShell): void;
-  /** Step 3: the shell settings file of the root user-data directory. */
-  readDesktopSettings(userDataDir: string): DesktopSettings;
-  /** Step 5: not awaited. */
-  pruneCrashReports(logsDir: string): Promise<void>;
+  /** Step 3: the shell settings file of the root user-data directory; never fails. */
+  readDesktopSettings(shell: MainShell, userDataDir: string): DesktopSettings;
+  /** Step 5: not awaited; never fails. */
+  pruneCrashReports(shell: MainShell, logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
   openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
+  /** Step 10, and fatal recovery's own: over the desktop paths and the runtime resources. */
+  createProjectManager(paths: DesktopPaths, resources: RuntimeResources): DesktopProjectManager;
   /** Step 11: an invalid configuration fails `main`. */
   resolveLoginShellConfig(env: Record<string, string | undefined>): LoginShellConfig;
   readLoginShellEnvironment(
     env: Record<string, string>,
     config: LoginShellConfig,
     signal: AbortSignal,
+    shell: MainShell,
   ): Promise<LoginShellResult>;
   /** Step 14. */
   createUpdateOverlays(shell: MainShell): DesktopUpdateOverlays;
@@ -303,58 +369,55 @@ export interface MainServices {
   resolveDesktopPolicyConfig(input: unknown, options: { allowLoopback: boolean }): DesktopPolicyConfig | undefined;
   /** Step 46: throws on an unsupported platform; starts the first "launch" check without waiting. */
   setUpMandatoryUpdatePolicy(shell: MainShell, config: DesktopPolicyConfig): void;
+  /** Step 46, "feishu-test" only: the test sign-in, built before the policy. */
+  createPolicyTestAuth(shell: MainShell, config: DesktopPolicyConfig, context: DesktopPolicyTestAuthContext): DesktopPolicyTestAuth;
+  /** Step 46: the block UI the policy's publish hook synchronises. */
+  createMandatoryUpdateUI(shell: MainShell, context: DesktopMandatoryUpdateUIContext): DesktopMandatoryUpdateUI;
+  /** The user-facing test sign-in flow: asks, signs in, checks again; answers the policy's state. */
+  runPolicyAuthentication(shell: MainShell): Promise<DesktopPolicyState | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Interim behaviour.
 
-const CONSOLE_TAIL_MAX_BYTES = 65536;
-const LOGIN_SHELL_TIMEOUT_MS = 10000;
-const PLATFORM_RUNS_POLICY = new Set(['win32:x64', 'darwin:x64', 'darwin:arm64']);
-
 /** The members whose modules exist; `main` takes them from there. */
-export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
+export type BuiltServiceName =
+  | 'createProjectManager'
+  | 'createBackendController'
+  | 'reconcileBackend'
+  | 'installSchemeHandler'
+  | 'installWebSocketHeaderRewrite';
 
 export type InterimServices = Omit<MainServices, BuiltServiceName>;
 
 /** The services used until the module behind each member exists. */
 export function interimServices(): InterimServices {
   return {
-    createFatalRecovery(shell) {
-      let reported = false;
-      return {
-        get active() {
-          return reported;
-        },
-        reportFatal(error, source) {
-          shell.log.error(`vrk desktop: fatal ${source} failure`, error);
-          if (shell.module.shuttingDown || reported) return;
-          reported = true;
-          // Without the recovery dialog the only safe answer to an unrecoverable failure is to end.
-          shell.platform.app.exit(1);
-        },
-      };
+    createFatalRecovery: (shell) => createFatalRecovery(shell),
+    createRendererConsoleTail: () => createRendererConsoleTail(),
+    migrateLegacyIdentity(shell) {
+      const { app, os, processes } = shell.platform;
+      migrateLegacyIdentity({
+        isPackaged: app.isPackaged,
+        platform: os.platform,
+        homeDir: os.homeDir(),
+        cwd: os.cwd(),
+        env: os.env,
+        appData: app.dirs.appData,
+        userData: app.dirs.userData,
+        resourcesDir: shell.facts.resourcesDir,
+        launcherDir: os.locations.launcherDir,
+        processes,
+        unregisterDeepLinkScheme: (scheme) => app.unregisterDeepLinkScheme(scheme),
+        log: shell.log,
+      });
     },
-    createRendererConsoleTail() {
-      const lines: string[] = [];
-      let bytes = 0;
-      return {
-        push(line) {
-          lines.push(line);
-          bytes += Buffer.byteLength(line);
-          while (bytes > CONSOLE_TAIL_MAX_BYTES && lines.length > 0) bytes -= Buffer.byteLength(lines.shift()!);
-        },
-        snapshot: () => [...lines],
-      };
-    },
-    migrateLegacyIdentity() {},
-    readDesktopSettings: () => ({ updates: { allowTestAuthPopupWindow: false } }),
-    pruneCrashReports: async () => {},
+    readDesktopSettings: (shell, userDataDir) => readDesktopSettings(userDataDir, shell.log),
+    pruneCrashReports: (shell, logsDir) => pruneCrashReports(logsDir, shell.log),
     openUpdateJournal: openDesktopUpdateJournal,
-    resolveLoginShellConfig: (env) => ({
-      timeoutMs: resolveDurationMs(env, 'ORVALE_DESKTOP_LOGIN_SHELL_TIMEOUT_MS', LOGIN_SHELL_TIMEOUT_MS),
-    }),
-    readLoginShellEnvironment: async (env) => ({ environment: env, failures: [] }),
+    resolveLoginShellConfig: resolveDesktopLoginShellConfig,
+    readLoginShellEnvironment: (env, config, signal, shell) =>
+      readDesktopLoginShellEnvironment(env, config, loginShellPlatform(shell.platform), { signal }),
     createUpdateOverlays: () => ({ input: () => ({ revision: 0, blocked: false }) }),
     createUpdateDialog: () => ({
       // Nothing can be shown yet: every prompt ends as dismissed, which never grants anything.
@@ -364,7 +427,24 @@ export function interimServices(): InterimServices {
       isOpen: false,
       dispose() {},
     }),
-    createCommandManager: () => ({ show: async () => {} }),
+    createCommandManager(shell) {
+      const { app, os, processes } = shell.platform;
+      return createCommandManager({
+        resources: shell.facts.resourcesDir,
+        isPackaged: app.isPackaged,
+        platform: os.platform,
+        isInstalledLocation: () => os.platform !== 'darwin' || app.runsFromApplicationsFolder(),
+        isInstalling: () => shell.state.updateState.phase === 'installing',
+        isQuitting: () => shell.state.quitting,
+        messages: () => shell.currentDesktopLocale().messages,
+        show: (options) => shell.ops.ordinaryMessageBox(options),
+        processes,
+        env: () => os.env,
+        loginShell: () => os.loginShell(),
+        homeDir: () => os.homeDir(),
+        osascript: os.locations.osascript,
+      });
+    },
     createBrowserGuests: () => ({
       acquire: async () => {
         throw new Error('desktop browser: sidebar browser is unavailable');
@@ -406,24 +486,41 @@ export function interimServices(): InterimServices {
       return false;
     },
     createUpdateSchedule: createDesktopUpdateSchedule,
-    installDirectoryPicker: () => ({ dispose() {} }),
-    installMicrophonePermissions: () => ({ dispose() {} }),
+    installDirectoryPicker: (shell) =>
+      installDesktopDirectoryPicker({ bridge: shell.platform.bridge, dialogs: shell.platform.dialogs, mainWindow: () => shell.state.mainWindow }),
+    installMicrophonePermissions: (shell) =>
+      installMicrophonePermissions({
+        session: shell.platform.sessions.default,
+        mainContents: () => shell.state.mainWindow?.contents,
+        platform: shell.platform.os.platform,
+        media: shell.platform.media,
+      }),
     installDesktopShortcuts: installShellShortcuts,
     // The block UI is not built yet: nothing blocks inside the page.
     inPageBlocking: () => false,
     registerPlatformChannels: () => ({ dispose() {} }),
-    deviceInfo: async () => {
-      throw new Error('vrk desktop: device information is unavailable');
-    },
+    deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
     updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
     openUpdatePrompt: async () => {},
-    createTray() {
-      throw new Error('the tray is not available in this build');
-    },
-    createBackgroundNotice: () => ({
-      close: (hide) => hide(),
-      dispose() {},
-    }),
+    createTray: (shell) =>
+      createDesktopTray({
+        trays: shell.platform.trays,
+        menus: shell.platform.menus,
+        iconPath: trayIconPath(shell),
+        locale: () => shell.currentDesktopLocale(),
+        // The focus operation current at the click, not the one at start.
+        open: () => shell.module.focusPrimaryWindow(),
+        quit: () => shell.platform.app.quit(),
+      }),
+    createBackgroundNotice: (shell) =>
+      createDesktopBackgroundNotice({
+        markerPath: join(shell.platform.app.dirs.userData, BACKGROUND_MARKER),
+        locale: () => shell.state.locale,
+        show: (options) => shell.ops.ordinaryMessageBox(options),
+        // The notice is an ordinary box of the update dialog.
+        focus: () => shell.state.updateDialog?.focus(),
+        log: shell.log,
+      }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
     async openInitialWindow(shell) {
       // Until the welcome window exists: a signed-in start shows the workspace, any other stays hidden.
@@ -436,6 +533,8 @@ export function interimServices(): InterimServices {
     focusPrimaryWindow(shell) {
       const { state } = shell;
       if (state.quitting) return;
+      // While the policy blocks, the block is what comes forward.
+      if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) return state.mandatoryUI.focus();
       const window = frontWindow(state);
       if (!window) return;
       // The hidden main window stays hidden while the start-up runs.
@@ -460,12 +559,18 @@ export function interimServices(): InterimServices {
           }
           state.quitting = true;
           module.shuttingDown = true;
+          // No dead icon outlives the process, and a late notice answer changes nothing.
+          state.tray?.dispose();
+          state.backgroundNotice?.dispose();
           stopAccountWatch(shell);
+          // The policy's timers and requests end now; its disposal and the Host's stop run together.
+          const policy = disposePolicy(shell);
           try {
             await state.backend?.close();
           } catch (error) {
             log.error('vrk desktop: stopping the Host failed', error);
           }
+          await policy;
           finished = true;
           shell.platform.app.quit();
         })());
@@ -480,16 +585,43 @@ export function interimServices(): InterimServices {
           const { state } = shell;
           if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
           event.preventDefault();
-          shell.ops.hideMainWindow(window);
+          const hide = () => {
+            // Hidden only while still the main window and no quit began meanwhile.
+            if (state.quitting || state.mainWindow !== window || window.isDestroyed()) return;
+            shell.ops.hideMainWindow(window);
+          };
+          if (state.backgroundNotice) state.backgroundNotice.close(hide);
+          else hide();
         },
       };
     },
-    resolveDesktopPolicyConfig: (input) => (input === undefined ? undefined : { input }),
-    setUpMandatoryUpdatePolicy(shell) {
-      const { platform, arch } = shell.platform.os;
-      if (!PLATFORM_RUNS_POLICY.has(`${platform}:${arch}`)) throw new Error('desktop policy: unsupported platform');
-      shell.log.warn('desktop policy: the mandatory-update policy is configured but not available in this build');
+    resolveDesktopPolicyConfig: (input, options) => resolveDesktopPolicyConfig(input, options.allowLoopback),
+    setUpMandatoryUpdatePolicy,
+    createPolicyTestAuth: () => ({
+      // Without the isolated sign-in session no authenticated request may be sent at all.
+      request: async () => {
+        throw new Error('desktop policy: disallowed authenticated request');
+      },
+      login: async () => 'cancelled',
+      focus() {},
+      dispose: async () => {},
+    }),
+    createMandatoryUpdateUI(shell) {
+      let shown = false;
+      return {
+        sync() {
+          const blocking = shell.state.mandatoryPolicy?.state.blocking === true;
+          if (blocking === shown) return;
+          shown = blocking;
+          if (blocking) shell.log.warn('desktop policy: an update is mandatory, but this build has no block window');
+          else shell.log.info('desktop policy: the mandatory update is no longer required');
+        },
+        focus() {},
+        confirmationWindow: undefined,
+        dispose() {},
+      };
     },
+    runPolicyAuthentication: async () => undefined,
   };
 }
 
@@ -510,4 +642,22 @@ export function frontWindow(state: { readonly welcomeWindow: Window | undefined;
 
 function liveWindow(window: Window | undefined): Window | undefined {
   return window && !window.isDestroyed() ? window : undefined;
+}
+
+/** The block UI, then the policy, then the test sign-in: each failure is logged and the next one still goes. */
+export async function disposePolicy(shell: MainShell): Promise<void> {
+  const { state, log } = shell;
+  const ui = state.mandatoryUI;
+  const policy = state.mandatoryPolicy;
+  const auth = state.policyAuth;
+  state.mandatoryUI = undefined;
+  state.mandatoryPolicy = undefined;
+  state.policyAuth = undefined;
+  try {
+    ui?.dispose();
+  } catch (error) {
+    log.warn('desktop policy: disposing the block window failed', error);
+  }
+  await policy?.dispose().catch((error: unknown) => log.warn('desktop policy: disposal failed', error));
+  await auth?.dispose().catch((error: unknown) => log.warn('desktop policy authentication: disposal failed', error));
 }

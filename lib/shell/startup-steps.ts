@@ -9,8 +9,8 @@ import {
   runtimeResources,
   type RuntimeResources,
 } from './runtime-tree.ts';
-import type { LaunchFacts, MainShell, ShellLog } from './main-state.ts';
-import type { DesktopUpdateJournal, MainServices } from './seams.ts';
+import type { LaunchFacts, MainShell } from './main-state.ts';
+import type { DesktopUpdateJournal } from './seams.ts';
 
 type Environment = Record<string, string | undefined>;
 
@@ -76,12 +76,14 @@ export interface LoginShellRead {
 }
 
 /** Starts the login-shell read (not awaited) and cancels it at will-quit; a bad timeout throws here. */
-export function startLoginShellRead(app: Application, services: MainServices, env: Environment, log: ShellLog): LoginShellRead {
+export function startLoginShellRead(shell: MainShell, env: Environment): LoginShellRead {
+  const { services, log } = shell;
+  const { app } = shell.platform;
   const abort = new AbortController();
   app.onWillQuit(() => abort.abort());
   const ownEnvironment = definedEnvironment(env);
   const config = services.resolveLoginShellConfig(env);
-  const read = services.readLoginShellEnvironment(ownEnvironment, config, abort.signal).then((result) => {
+  const read = services.readLoginShellEnvironment(ownEnvironment, config, abort.signal, shell).then((result) => {
     for (const failure of result.failures) log.warn(`desktop login shell: ${failure.shell} failed (${failure.reason})`);
     return result.environment;
   });

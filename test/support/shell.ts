@@ -82,6 +82,8 @@ export async function startShell(t: TestContextLike, options: ShellFixtureOption
       };
       return recovery;
     },
+    // No login shell runs unless a test asks for the real read: the Host gets the inherited environment.
+    readLoginShellEnvironment: async (environment) => ({ environment, failures: [] }),
     ...options.services,
   };
   const reconcile = services.reconcileBackend;

@@ -98,6 +98,7 @@ export class HeadlessApplication implements Application {
   readonly resourcesDir: string;
   readonly executablePath: string;
   readonly scriptRuntimeSwitch = 'ORVALE_RUN_AS_NODE';
+  readonly environmentPrefix = 'HEADLESS_SHELL_';
   readonly packedArchiveName: string;
   readonly devToolsAccelerator: string;
 

@@ -2,6 +2,7 @@
 // a test answers it (or a queued answer does), and an aborted box answers its cancel index as a dismissed
 // native box would.
 import type { ChooseDirectoryOptions, ChooseDirectoryResult, Dialogs, MessageBoxOptions, MessageBoxResult } from '../dialog.ts';
+import type { Disposable } from '../disposable.ts';
 import type { Window } from '../windows.ts';
 import type { World } from './world.ts';
 import type { HeadlessWindow } from './windows.ts';
@@ -60,11 +61,13 @@ export class HeadlessDialogs implements Dialogs {
   messageBox(options: MessageBoxOptions, parent: Window | null = null): Promise<MessageBoxResult> {
     return new Promise<MessageBoxResult>((resolve, reject) => {
       let open = true;
+      let parentGone: Disposable | undefined;
       const cancelIndex = options.cancelId ?? 0;
       const settle = (finish: () => void) => {
         if (!open) return;
         open = false;
         options.signal?.removeEventListener('abort', onAbort);
+        parentGone?.dispose();
         finish();
       };
       const box: OpenMessageBox = {
@@ -79,6 +82,9 @@ export class HeadlessDialogs implements Dialogs {
       };
       const onAbort = () => box.dismiss();
       this.messageBoxes.push(box);
+      if (parent?.isDestroyed()) return box.dismiss();
+      // A box dies with its parent: it answers as dismissed.
+      if (parent) parentGone = parent.onClosed(() => box.dismiss());
       this.#world.trace(
         `message box${parent ? ` over ${traceNameOf(parent)}` : ''}: ${options.title ? `${options.title}: ` : ''}${options.message}` +
           (options.buttons?.length ? ` [${options.buttons.join(' | ')}]` : ''),
@@ -101,9 +107,11 @@ export class HeadlessDialogs implements Dialogs {
   chooseDirectory(parent: Window | null, options: ChooseDirectoryOptions = {}): Promise<ChooseDirectoryResult> {
     return new Promise<ChooseDirectoryResult>((resolve, reject) => {
       let open = true;
+      let parentGone: Disposable | undefined;
       const settle = (finish: () => void) => {
         if (!open) return;
         open = false;
+        parentGone?.dispose();
         finish();
       };
       const dialog: OpenDirectoryDialog = {
@@ -117,6 +125,9 @@ export class HeadlessDialogs implements Dialogs {
       };
       this.directoryDialogs.push(dialog);
       this.#world.trace(`directory dialog${parent ? ` over ${traceNameOf(parent)}` : ''}`);
+      if (parent?.isDestroyed()) return dialog.cancel();
+      // A dialog dies with its parent: it ends as cancelled.
+      if (parent) parentGone = parent.onClosed(() => dialog.cancel());
       const scripted = this.directoryQueue.shift();
       if (scripted) {
         if ('hang' in scripted) return;

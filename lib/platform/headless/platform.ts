@@ -95,7 +95,7 @@ export interface HeadlessPlatformOptions {
   readonly messageBoxes?: UnscriptedBoxPolicy;
   /** The OS appearance. */
   readonly osDark?: boolean;
-  /** The network behind http(s) page requests. Default: the global fetch. */
+  /** The network behind http(s) page requests and the shell's own requests. Default: the global fetch. */
   readonly network?: typeof fetch;
   /** Bridge scripts by path, instead of importing the files. */
   readonly bridgeScripts?: Readonly<Record<string, BridgeScript>>;
@@ -104,8 +104,11 @@ export interface HeadlessPlatformOptions {
   readonly reducedMotion?: boolean;
   /** The pages' one-pixel surface; return null to make it absent. Default: a CSS colour reader. */
   readonly pixelSurface?: () => PixelSurface | null;
-  /** Child processes; default real ones. */
-  readonly processes?: ChildProcesses;
+  /**
+   * Child processes; default real ones. A function receives the platform's real runner (tracked for the
+   * leak report), so scripted tools can pass the rest through to it.
+   */
+  readonly processes?: ChildProcesses | ((real: ChildProcesses) => ChildProcesses);
   /** Directory of the single-instance socket. */
   readonly socketDir?: string;
 }
@@ -363,8 +366,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     version,
     quit: () => app.quit(),
   });
-  const realProcesses = options.processes ? null : new HeadlessProcesses(world);
-  const processes: ChildProcesses = options.processes ?? realProcesses!;
+  const realProcesses = options.processes && typeof options.processes !== 'function' ? null : new HeadlessProcesses(world);
+  const processes: ChildProcesses =
+    typeof options.processes === 'function' ? options.processes(realProcesses!) : (options.processes ?? realProcesses!);
   const ports = new HeadlessFramePorts(world);
 
   // The same objects serve the shell (as the port's kinds) and the test (with their driving methods).
@@ -389,8 +393,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
     updater,
     processes,
   };
+  const network = options.network ?? globalThis.fetch;
   const platform: Platform = {
     ...kinds,
+    network: {
+      fetch: (url, init) => {
+        world.trace(`network: ${init?.method ?? 'GET'} ${traceAddress(url)}`);
+        return network(url, init);
+      },
+    },
     clock: world.clock,
     random: options.random ?? systemRandom,
     images: new HeadlessImages(),
@@ -457,4 +468,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
 
   if ((options.ready ?? 'manual') === 'auto') setImmediate(() => app.emitReady());
   return { platform, driver };
+}
+
+/** Origin and path only: a query may carry what a trace must not show. */
+function traceAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return '(invalid address)';
+  }
 }

@@ -19,6 +19,9 @@ import {
 import { EmitterGroup } from './emitter.ts';
 import type { World } from './world.ts';
 
+/** How long a group leader's exit waits for output already on its way. */
+const EXIT_DRAIN_MS = 50;
+
 export interface LiveChild {
   readonly pid: number | undefined;
   readonly file: string;
@@ -112,10 +115,12 @@ export class HeadlessProcesses implements ChildProcesses {
     const world = this.#world;
     const id = world.nextId();
     const emitters = new EmitterGroup(`group(${id})`, world);
+    const data = emitters.make<Uint8Array>('data');
     const error = emitters.make<Error>('error');
     const exit = emitters.make<{ readonly code: number | null; readonly signal: string | null }>('exit');
     const chunks: Buffer[] = [];
     let size = 0;
+    let overflowed = false;
     const limit = options.maxBytes ?? Number.POSITIVE_INFINITY;
     const killGroup = (signal: Signal = 'SIGKILL') => {
       if (child.pid === undefined) return;
@@ -126,23 +131,41 @@ export class HeadlessProcesses implements ChildProcesses {
       }
     };
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (overflowed) return;
       if (size + chunk.length > limit) {
-        chunks.push(chunk.subarray(0, Math.max(0, limit - size)));
+        overflowed = true;
+        const kept = chunk.subarray(0, Math.max(0, limit - size));
+        chunks.push(kept);
         size = limit;
+        if (kept.length > 0) data.fire(new Uint8Array(kept));
         error.fire(Object.assign(new Error(`output of ${file} exceeded ${limit} bytes`), { code: 'EMAXBUFFER' }));
         killGroup('SIGKILL');
         return;
       }
       chunks.push(chunk);
       size += chunk.length;
+      data.fire(new Uint8Array(chunk));
     });
     child.on('error', (failure) => error.fire(failure));
     let exited = false;
-    child.once('close', (code, signal) => {
+    let closed = false;
+    const report = (code: number | null, signal: string | null) => {
       if (exited) return;
       exited = true;
       exit.fire({ code, signal });
+    };
+    child.once('close', (code, signal) => {
+      closed = true;
+      report(code, signal);
       emitters.dispose();
+    });
+    // The leader's exit is reported when it happens; output already in the pipe gets a moment to arrive
+    // first, and a background job holding the pipe does not hold the report.
+    child.once('exit', (code, signal) => {
+      if (closed) return;
+      const drain = setTimeout(() => report(code, signal), EXIT_DRAIN_MS);
+      drain.unref();
+      child.once('close', () => clearTimeout(drain));
     });
     return {
       get pid() {
@@ -154,6 +177,7 @@ export class HeadlessProcesses implements ChildProcesses {
         child.unref();
         (child.stdout as (Readable & { unref?: () => void }) | null)?.unref?.();
       },
+      onData: data.event,
       onError: error.event,
       onExit: exit.event,
     };
@@ -170,19 +194,34 @@ export class HeadlessProcesses implements ChildProcesses {
       const err: Buffer[] = [];
       let outSize = 0;
       let errSize = 0;
-      let failure: { message: string; code: string } | null = null;
       let settled = false;
       const clock = this.#world.clock;
+      const finish = (code: number | null, signal: string | null, failure?: { message: string; code: string | number | null }) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clock.clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
+        const result: RunResult = { code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') };
+        if (failure) return reject(new RunError(failure.message, failure.code, result));
+        if (code !== 0) return reject(new RunError(`${file} exited with ${code ?? signal}`, code ?? signal, result));
+        resolve(result);
+      };
+      // A stopped run settles when the child itself is gone: its pipes are closed here, so a grandchild
+      // that inherited them cannot keep the run open.
+      let stopped: { message: string; code: string } | undefined;
       const stop = (reason: { message: string; code: string }) => {
-        if (failure) return;
-        failure = reason;
+        if (settled || stopped) return;
+        stopped = reason;
         child.kill('SIGKILL');
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.stdin?.destroy();
+        if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) finish(null, 'SIGKILL', reason);
       };
       const timer =
         options.timeoutMs === undefined ? null : clock.setTimeout(() => stop({ message: `${file} timed out after ${options.timeoutMs} ms`, code: 'ETIMEDOUT' }), options.timeoutMs);
       const onAbort = () => stop({ message: `${file} was cancelled`, code: 'ABORT_ERR' });
       options.signal?.addEventListener('abort', onAbort, { once: true });
-      if (options.signal?.aborted) onAbort();
       child.stdout?.on('data', (chunk: Buffer) => {
         outSize += chunk.length;
         if (outSize > limit) return stop({ message: `standard output of ${file} exceeded ${limit} bytes`, code: 'EMAXBUFFER' });
@@ -193,21 +232,13 @@ export class HeadlessProcesses implements ChildProcesses {
         if (errSize > limit) return stop({ message: `standard error of ${file} exceeded ${limit} bytes`, code: 'EMAXBUFFER' });
         err.push(chunk);
       });
-      if (options.input !== undefined) child.stdin?.end(options.input);
-      const finish = (code: number | null, signal: string | null, spawnError?: NodeJS.ErrnoException) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clock.clearTimeout(timer);
-        options.signal?.removeEventListener('abort', onAbort);
-        const result: RunResult = { code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') };
-        if (spawnError) return reject(new RunError(`${file}: ${spawnError.message}`, spawnError.code ?? null, result));
-        const stopped = failure as { message: string; code: string } | null;
-        if (stopped) return reject(new RunError(stopped.message, stopped.code, result));
-        if (code !== 0) return reject(new RunError(`${file} exited with ${code ?? signal}`, code ?? signal, result));
-        resolve(result);
-      };
-      child.once('error', (spawnError: NodeJS.ErrnoException) => finish(null, null, spawnError));
-      child.once('close', (code, signal) => finish(code, signal));
+      if (options.input !== undefined) {
+        child.stdin?.on('error', () => {});
+        child.stdin?.end(options.input);
+      }
+      child.once('error', (spawnError: NodeJS.ErrnoException) => finish(null, null, { message: `${file}: ${spawnError.message}`, code: spawnError.code ?? null }));
+      child.once('close', (code, signal) => finish(code, signal, stopped));
+      if (options.signal?.aborted) onAbort();
     });
   }
 

@@ -38,6 +38,7 @@ export class ScriptedProcesses implements ChildProcesses {
   readonly alive = new Set<number>();
   #tools = new Map<string, ScriptedTool>();
   #fallback: ScriptedTool = () => ({ spawnError: 'ENOENT' });
+  #real: ChildProcesses | undefined;
   #timers = new Set<TimerHandle>();
   readonly #clock: Clock;
 
@@ -52,6 +53,15 @@ export class ScriptedProcesses implements ChildProcesses {
     return this;
   }
 
+  /**
+   * Files without their own script run for real through `real` (still recorded), so a test can script one
+   * OS tool while real children run beside it. Replaces `otherwise`.
+   */
+  passThrough(real: ChildProcesses): this {
+    this.#real = real;
+    return this;
+  }
+
   /** Answers every file without its own script. */
   otherwise(answer: ScriptedTool | ScriptedAnswer): this {
     this.#fallback = typeof answer === 'function' ? answer : () => answer;
@@ -63,7 +73,16 @@ export class ScriptedProcesses implements ChildProcesses {
     return (this.#tools.get(call.file) ?? this.#fallback)(call);
   }
 
+  /** The real runner for an unscripted file, recording the call. */
+  #passed(call: ScriptedCall): ChildProcesses | undefined {
+    if (!this.#real || this.#tools.has(call.file)) return undefined;
+    this.calls.push(call);
+    return this.#real;
+  }
+
   run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+    const real = this.#passed({ kind: 'run', file, args: [...args], env: options.env, options });
+    if (real) return real.run(file, args, options);
     const answer = this.#answer({ kind: 'run', file, args: [...args], env: options.env, options });
     return new Promise<RunResult>((resolve, reject) => {
       const empty: RunResult = { code: null, signal: null, stdout: '', stderr: '' };
@@ -98,6 +117,8 @@ export class ScriptedProcesses implements ChildProcesses {
   }
 
   runSync(file: string, args: readonly string[], options: RunSyncOptions = {}): number | null {
+    const real = this.#passed({ kind: 'runSync', file, args: [...args], env: options.env, options });
+    if (real) return real.runSync(file, args, options);
     const answer = this.#answer({ kind: 'runSync', file, args: [...args], env: options.env, options });
     if ('spawnError' in answer) return null;
     if ('hang' in answer) {
@@ -109,17 +130,22 @@ export class ScriptedProcesses implements ChildProcesses {
   }
 
   spawnWithChannel(file: string, args: readonly string[], options: ChannelChildOptions): ChannelChild {
+    const real = this.#passed({ kind: 'spawnWithChannel', file, args: [...args], env: options.env, options });
+    if (real) return real.spawnWithChannel(file, args, options);
     this.#answer({ kind: 'spawnWithChannel', file, args: [...args], env: options.env, options });
     throw new Error(`scripted processes: start ${file} as a real child (the Host stand-in) instead`);
   }
 
   spawnInGroup(file: string, args: readonly string[], options: GroupChildOptions): GroupChild {
+    const real = this.#passed({ kind: 'spawnInGroup', file, args: [...args], env: options.env, options });
+    if (real) return real.spawnInGroup(file, args, options);
     this.#answer({ kind: 'spawnInGroup', file, args: [...args], env: options.env, options });
     throw new Error(`scripted processes: start ${file} as a real child (a fake shell) instead`);
   }
 
   probe(pid: number): ProbeResult {
-    return this.alive.has(pid) ? 'alive' : 'ESRCH';
+    if (this.alive.has(pid)) return 'alive';
+    return this.#real ? this.#real.probe(pid) : 'ESRCH';
   }
 
   /** Timers of delayed or limited runs still pending; none should be left when a test ends. */

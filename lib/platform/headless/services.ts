@@ -164,6 +164,8 @@ export class HeadlessNotification implements AppNotification {
   }
 
   close(): void {
+    const failure = this.#service.failCloses;
+    if (failure) throw failure;
     if (!this.shown || this.closed) return;
     this.closed = true;
     this.#closedEmitter.fire();
@@ -185,6 +187,8 @@ export class HeadlessNotifications implements Notifications {
   isSupported = true;
   /** When set, every `show` fails with this text. */
   failShows: string | null = null;
+  /** When set, every `close` throws this. */
+  failCloses: Error | null = null;
   readonly created: HeadlessNotification[] = [];
 
   constructor(world: World) {
@@ -208,8 +212,11 @@ export class HeadlessDock implements Dock {
   readonly bouncing = new Map<number, BounceKind>();
   readonly history: { readonly op: 'bounce' | 'cancel'; readonly id: number; readonly kind?: BounceKind }[] = [];
   applicationActive = false;
+  /** When set, `bounce` and `cancelBounce` throw this. */
+  failure: Error | null = null;
 
   bounce(kind: BounceKind): number {
+    if (this.failure) throw this.failure;
     if (this.applicationActive) return -1;
     const id = this.#nextId++;
     this.bouncing.set(id, kind);
@@ -218,6 +225,7 @@ export class HeadlessDock implements Dock {
   }
 
   cancelBounce(id: number): void {
+    if (this.failure) throw this.failure;
     this.bouncing.delete(id);
     this.history.push({ op: 'cancel', id });
   }

@@ -50,6 +50,8 @@ export class HeadlessWindow implements Window, ContentsHost {
   #captionOverlay: CaptionOverlay | null;
   #menuRemoved: boolean;
   #flashing = false;
+  /** When set, starting or stopping the taskbar flash throws this (the OS refused). */
+  flashFailure: Error | null = null;
   #destroyed = false;
   #destroying = false;
   #readyToShowFired = false;
@@ -402,6 +404,7 @@ export class HeadlessWindow implements Window, ContentsHost {
 
   flashTaskbar(on: boolean): void {
     this.#assertLive();
+    if (this.flashFailure) throw this.flashFailure;
     this.#flashing = on;
   }
 

@@ -32,7 +32,7 @@ test('an already aborted box answers at once; a dismissed box without cancelId a
   assert.equal((await pending).response, 0);
 });
 
-test('the directory dialog answers a path, a cancel, an empty list or a failure, or stays open past its parent', async (t) => {
+test('the directory dialog answers a path, a cancel, an empty list or a failure, and ends as cancelled with its parent', async (t) => {
   const { platform, driver } = testPlatform(t);
   const parent = platform.windows.create({});
   driver.dialogs.directoryQueue.push({ paths: ['/work'] }, { canceled: true }, { paths: [] }, { error: new Error('portal gone') });
@@ -41,11 +41,25 @@ test('the directory dialog answers a path, a cancel, an empty list or a failure,
   assert.deepEqual(await platform.dialogs.chooseDirectory(parent), { canceled: false, paths: [] });
   await assert.rejects(platform.dialogs.chooseDirectory(parent), /portal gone/);
   const open = platform.dialogs.chooseDirectory(parent);
-  parent.destroy();
   const dialog = driver.dialogs.openDirectoryDialog()!;
   assert.equal(dialog.parent, parent);
+  parent.destroy();
+  assert.deepEqual(await open, { canceled: true, paths: [] });
+  // A late choice of the gone dialog changes nothing; one opened over a destroyed parent ends at once.
   dialog.choose('/late');
-  assert.deepEqual(await open, { canceled: false, paths: ['/late'] });
+  assert.equal(dialog.isOpen(), false);
+  assert.deepEqual(await platform.dialogs.chooseDirectory(parent), { canceled: true, paths: [] });
+});
+
+test('a message box whose parent is destroyed answers as dismissed, with its cancel index', async (t) => {
+  const { platform, driver } = testPlatform(t);
+  const parent = platform.windows.create({});
+  const pending = platform.dialogs.messageBox({ message: 'over it', buttons: ['A', 'B', 'C'], cancelId: 2 }, parent);
+  assert.equal(driver.dialogs.openMessageBox()?.parent, parent);
+  parent.destroy();
+  assert.deepEqual(await pending, { response: 2, checkboxChecked: false });
+  assert.deepEqual(await platform.dialogs.messageBox({ message: 'late', cancelId: 1 }, parent), { response: 1, checkboxChecked: false });
+  assert.equal(driver.leaks().openDialogs, 0);
 });
 
 test('the leak report counts a box nobody answered', (t) => {

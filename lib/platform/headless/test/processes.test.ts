@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RunError } from '../../processes.ts';
 import { assertNoLeaks, testPlatform } from '../testing.ts';
+import { ScriptedProcesses } from '../scripted-processes.ts';
 
 const node = process.execPath;
 
@@ -98,4 +99,81 @@ test('a channel child\'s output is copied to the shell\'s stdout, and a closed o
       if (!closed) assert.match(stdout, /^line 0\n[^]*line 199\n/);
     });
   }
+});
+
+/** Waits (briefly, in real time) until `condition` holds; real children need a moment. */
+async function eventually(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.ok(condition(), what);
+}
+
+test('a group leader reports each chunk as it arrives and its exit when it exits, though a background job holds the output', async (t) => {
+  const headless = testPlatform(t);
+  const { platform } = headless;
+  const leader = platform.processes.spawnInGroup('/bin/bash', ['-c', 'sleep 30 & echo "job $!"; exit 3'], {});
+  const chunks: string[] = [];
+  leader.onData((chunk) => chunks.push(new TextDecoder().decode(chunk)));
+  const exit = await new Promise<{ code: number | null }>((resolve) => leader.onExit(resolve));
+  assert.equal(exit.code, 3);
+  assert.match(chunks.join(''), /^job \d+\n$/);
+  const job = Number(/job (\d+)/.exec(chunks.join(''))![1]);
+  assert.equal(platform.processes.probe(job), 'alive');
+  leader.killGroup('SIGKILL');
+  await eventually(() => platform.processes.probe(job) === 'ESRCH', 'the background job went with its group');
+  await eventually(() => headless.driver.leaks().processes.length === 0, 'the leader closed');
+  assertNoLeaks(headless);
+});
+
+test('a group child over its output limit reports an error, is killed, and keeps only the limit', async (t) => {
+  const headless = testPlatform(t);
+  const { platform } = headless;
+  const leader = platform.processes.spawnInGroup(node, ['-e', 'for (;;) process.stdout.write("x".repeat(4096))'], { maxBytes: 10000 });
+  const failure = new Promise<Error>((resolve) => leader.onError(resolve));
+  const exit = new Promise<{ signal: string | null }>((resolve) => leader.onExit(resolve));
+  assert.match((await failure).message, /exceeded 10000 bytes/);
+  assert.equal((await exit).signal, 'SIGKILL');
+  assert.equal(leader.stdout().length, 10000);
+  await eventually(() => headless.driver.leaks().processes.length === 0, 'the leader closed');
+  assertNoLeaks(headless);
+});
+
+for (const stop of ['time limit', 'cancellation'] as const) {
+  test(`run settles at its ${stop} although a grandchild holds the output`, async (t) => {
+    const headless = testPlatform(t);
+    const { platform, driver } = headless;
+    const controller = new AbortController();
+    const running = platform.processes.run('/bin/bash', ['-c', 'sleep 5 & echo started; sleep 5'], {
+      ...(stop === 'time limit' ? { timeoutMs: 500 } : { signal: controller.signal }),
+    });
+    await eventually(() => driver.leaks().processes.length === 1, 'the child runs');
+    const started = Date.now();
+    if (stop === 'time limit') driver.clock!.advance(500);
+    else controller.abort();
+    await assert.rejects(running, (error: unknown) => error instanceof RunError && error.code === (stop === 'time limit' ? 'ETIMEDOUT' : 'ABORT_ERR'));
+    // Settled long before the grandchild's five seconds.
+    assert.ok(Date.now() - started < 4000);
+    await eventually(() => driver.leaks().processes.length === 0, 'the killed child is reaped');
+    assertNoLeaks(headless);
+  });
+}
+
+test('scripted processes pass unscripted files to the real runner and still record them', async (t) => {
+  let scripted!: ScriptedProcesses;
+  const headless = testPlatform(t, {
+    processes: (real) => {
+      scripted = new ScriptedProcesses().tool('/usr/bin/osascript', { stdout: 'scripted' }).passThrough(real);
+      return scripted;
+    },
+  });
+  const { platform } = headless;
+  assert.equal((await platform.processes.run('/usr/bin/osascript', ['-e', 'x'])).stdout, 'scripted');
+  assert.equal((await platform.processes.run(node, ['-e', 'process.stdout.write("real")'])).stdout, 'real');
+  assert.equal(platform.processes.runSync(node, ['-e', 'process.exit(2)']), 2);
+  assert.deepEqual(scripted.calls.map((call) => [call.kind, call.file]), [
+    ['run', '/usr/bin/osascript'],
+    ['run', node],
+    ['runSync', node],
+  ]);
+  assert.equal(platform.processes.probe(process.pid), 'alive');
+  assertNoLeaks(headless);
 });
