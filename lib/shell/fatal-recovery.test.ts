@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBoxOptions } from '../platform/dialog.ts';
 import { ManualClock, settle } from '../platform/headless/manual-clock.ts';
@@ -304,13 +304,17 @@ test('the shell: Restart relaunches with the arguments of this launch before qui
 
 test('the shell: disabling plugins that fails shows the box again; its message names the failure', async (t) => {
   const fx = await shellWithRecovery(t);
+  // An unreadable owner keeps the profile refused, so the disabling fails.
+  const { profile } = fx.loaded.shell.state.paths;
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(join(profile, 'lock'), 'abc');
   fx.loaded.shell.reportFatal(new Error('x'), 'main');
   await until(() => fx.driver.dialogs.openMessageBox() !== null);
   fx.driver.dialogs.openMessageBox()!.answer(2);
   await until(() => fx.driver.dialogs.messageBoxes.length === 2);
   const again = fx.driver.dialogs.openMessageBox()!;
   assert.equal(again.options.message, 'The recovery operation failed');
-  assert.match(again.options.detail!, /the plugin profile is not available in this build/);
+  assert.match(again.options.detail!, /desktop project: another profile operation is active/);
   assert.deepEqual(fx.driver.app.relaunches, []);
   again.answer(0);
   await until(() => fx.driver.app.exits.length > 0);
