@@ -10,7 +10,7 @@ import { playWebFrontend } from './web-frontend/scripted-page.ts';
 export const MAIN_WINDOW_CREATED_STEP = 45;
 
 /** Plays the scripted page once, after the first load of the application page in the main window. */
-export function playScriptedPageAfterLoad(shell: MainShell, driver: HeadlessDriver, trace: (line: string) => void): void {
+export function playScriptedPageAfterLoad(shell: MainShell, driver: HeadlessDriver, trace: (line: string) => void, played: () => void = () => {}): void {
   const window = shell.state.mainWindow;
   if (!window) return;
   const page = window.contents;
@@ -28,6 +28,7 @@ export function playScriptedPageAfterLoad(shell: MainShell, driver: HeadlessDriv
         const origin = Object.entries(sent).find(([name]) => name.toLowerCase() === 'origin')?.[1];
         const state = boot.stream.readyState;
         trace(`page: stream ${state}; handshake origin ${origin ?? 'none'}, cookie ${cookie !== undefined && cookie === shell.state.hostCookie ? 'ok' : 'wrong'}`);
+        played();
       },
       (error: unknown) => trace(`page: boot failed: ${error instanceof Error ? error.message : String(error)}`),
     );

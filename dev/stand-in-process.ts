@@ -5,14 +5,22 @@ import { spawn, type ChildProcess } from 'node:child_process';
 export interface StandInProcess<Ready> {
   readonly ready: Ready;
   readonly child: ChildProcess;
+  /** Its standard error so far. */
+  errors(): string;
   /** Ends it (SIGTERM) and waits for the exit. */
   stop(): Promise<void>;
 }
 
-export function spawnStandIn<Ready>(name: string, entry: string, env: Readonly<Record<string, string>>): Promise<StandInProcess<Ready>> {
+/** `stdin: 'pipe'` ties the child to this process: its input closes when this one ends. */
+export function spawnStandIn<Ready>(
+  name: string,
+  entry: string,
+  env: Readonly<Record<string, string>>,
+  options: { readonly stdin?: 'ignore' | 'pipe' } = {},
+): Promise<StandInProcess<Ready>> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
   });
   let errors = '';
   child.stderr!.setEncoding('utf8').on('data', (text: string) => (errors += text));
@@ -29,7 +37,7 @@ export function spawnStandIn<Ready>(name: string, entry: string, env: Readonly<R
       const newline = output.indexOf('\n');
       if (newline < 0) return;
       try {
-        resolve({ ready: JSON.parse(output.slice(0, newline)) as Ready, child, stop });
+        resolve({ ready: JSON.parse(output.slice(0, newline)) as Ready, child, errors: () => errors, stop });
       } catch (error) {
         reject(new Error(`${name} did not say where it listens: ${(error as Error).message}`));
         void stop();

@@ -19,12 +19,13 @@ interface Launch {
   readonly exited: Promise<number | null>;
 }
 
-function launch(env: Record<string, string>, options: { detached?: boolean } = {}): Launch {
+/** `group`: the launch leads its own process group, as a terminal's foreground job does. */
+function launch(env: Record<string, string>, options: { group?: boolean } = {}): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'start.ts')], {
     cwd: APP_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: options.detached ?? false,
+    detached: options.group ?? false,
   });
   let output = '';
   const waiters: { text: string; resolve: (output: string) => void }[] = [];
@@ -170,7 +171,7 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   // A stored credential: the signed-in start shows the main window.
   mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
   writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
-  const first = launch(env, { detached: true });
+  const first = launch(env, { group: true });
   t.after(() => {
     if (first.child.exitCode === null && first.child.signalCode === null) process.kill(-first.child.pid!, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -230,6 +231,33 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
     assert.ok(!text.includes('secret='), `${name} carries the launch address's query`);
     assert.ok(!text.includes('platform-token-start-test') && !text.includes('tenant-header-start-test'), `${name} carries the platform session`);
   }
+});
+
+test('npm start runs the account platform and the browser test sites: the development controls open the usage page and a sidebar tab', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const env = launchEnvironment(dir, { ORVALE_DEV_CONTROLS: 'usage,browser' });
+  mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
+  writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
+  const launched = launch(env, { group: true });
+  t.after(() => {
+    if (launched.child.exitCode === null && launched.child.signalCode === null) process.kill(-launched.child.pid!, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const output = await launched.waitFor("sidebar tab: guest request to the Host's port cancelled (ERR_BLOCKED_BY_CLIENT)");
+  const platformOrigin = /account platform stand-in at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  assert.ok(platformOrigin, output);
+  const partition = /platform view in "(persist:orvale-platform-[0-9a-f]{64})"; cleaned before the load: closeAllConnections, clearStorage, clearCache, clearAuthCache/.exec(output)?.[1];
+  assert.ok(partition, output);
+  assert.ok(output.includes(`platform view loaded ${platformOrigin}/usage?dist=stand-in`), output);
+  assert.ok(output.includes('platform page: bootstrap answered (token received'), output);
+  assert.match(output, /\[account platform\] GET \/usage headers: .*cookie, x-client-bundle-id, x-client-platform, x-client-version, x-client-locale, x-client-timezone-offset/);
+  const quitAt = () => launched.output().indexOf('quit requested');
+  process.kill(-launched.child.pid!, 'SIGINT');
+  assert.equal(await launched.exited, 0);
+  const trace = launched.output();
+  assert.ok(trace.lastIndexOf(`storage of "${partition}" cleaned`) > quitAt(), 'the view is cleaned at quit');
+  // No token or header value: once the partition name is out, no long hex text remains.
+  assert.doesNotMatch(trace.replaceAll(partition, ''), /[0-9a-f]{16,}/);
 });
 
 test('a SIGKILLed launch leaves no Host running within seconds', { timeout: 120000 }, async (t) => {
@@ -325,10 +353,10 @@ test('an interrupt while the login shell hangs in its start-up file quits, and t
   // Every login shell the probe may try hangs with a job of its own group.
   for (const file of ['.bash_profile', '.profile', '.zprofile']) writeFileSync(join(env.HOME!, file), `sleep 300 &\necho $! > '${pidFile}'\nwait\n`);
   // In a group of its own, as a terminal's foreground job is: the interrupt goes to the whole group.
-  const first = launch(env, { detached: true });
+  const first = launch(env, { group: true });
   launches.push(first);
-  // The page loads before the Host start waits for the login shell.
-  await first.waitFor('loaded orvale-app://app/');
+  // The login-shell read starts before the main window; the Host start then waits for it.
+  await first.waitFor('window 1 (main) opened hidden');
   for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i++) await new Promise((r) => setTimeout(r, 20));
   const job = Number(readFileSync(pidFile, 'utf8'));
   assert.ok(job > 0);

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { buildBridges, bundleBridgeScript, findBridgeEntries } from './build-bridges.ts';
 import { en, resolveDesktopLocale, zh } from '../lib/shell/locale.ts';
 import { withTempDir } from '../test/support/temp-dir.ts';
+import { BUNDLED_PAGE_BRIDGE_KEY, MISSING_PAGE_BRIDGE } from '../lib/platform/bridge.ts';
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,5 +102,37 @@ test('a tree without a shell directory has no bridge entries', async () => {
   await withTempDir(async (directory) => {
     assert.deepEqual(await findBridgeEntries(directory), []);
     assert.deepEqual(await buildBridges(directory), []);
+  });
+});
+
+test('a bundled bridge gets its page bridge off the global, once, and build-time names replaced', async () => {
+  await withTempDir(async (directory) => {
+    const entry = join(directory, 'receiver-bridge.ts');
+    await writeFile(entry, [
+      'declare const __PROBE_ORIGIN__: string;',
+      'export default function (page: { expose(name: string, value: unknown): void }) {',
+      "  page.expose('origin', __PROBE_ORIGIN__);",
+      '}',
+    ].join('\n'));
+    const outfile = join(directory, 'receiver-bridge.js');
+    await bundleBridgeScript({ entry, outfile, define: { __PROBE_ORIGIN__: JSON.stringify('http://127.0.0.1:9') } });
+    const runner = join(directory, 'run.mjs');
+    await writeFile(runner, [
+      "import { readFileSync } from 'node:fs';",
+      'const exposed = [];',
+      `globalThis[${JSON.stringify(BUNDLED_PAGE_BRIDGE_KEY)}] = { expose: (name, value) => exposed.push([name, value]) };`,
+      `const script = readFileSync(${JSON.stringify(outfile)}, 'utf8');`,
+      '(0, eval)(script);',
+      `const left = ${JSON.stringify(BUNDLED_PAGE_BRIDGE_KEY)} in globalThis;`,
+      'let again = null;',
+      'try { (0, eval)(script); } catch (error) { again = error.message; }',
+      'console.log(JSON.stringify({ exposed, left, again }));',
+    ].join('\n'));
+    const { stdout } = await run(process.execPath, [runner]);
+    assert.deepEqual(JSON.parse(stdout), {
+      exposed: [['origin', 'http://127.0.0.1:9']],
+      left: false,
+      again: MISSING_PAGE_BRIDGE,
+    });
   });
 });

@@ -6,14 +6,20 @@
 // Every `lib/shell/**/<name>-bridge.ts` is a bridge entry; it becomes `dist/bridges/<name>-bridge.js`.
 // Run by hand or from the launch scripts: `tsx scripts/build-bridges.ts`.
 import { build } from 'esbuild';
-import { readdir } from 'node:fs/promises';
-import { basename, dirname, join, relative } from 'node:path';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '@orvale/util-atomic-write';
 
 export const BRIDGE_SOURCE_DIR = 'lib/shell';
 export const BRIDGE_OUTPUT_DIR = 'dist/bridges';
 const BRIDGE_ENTRY = /-bridge\.tsx?$/;
+const PLATFORM_BRIDGE_MODULE = fileURLToPath(new URL('../lib/platform/bridge.ts', import.meta.url));
+
+function toImportPath(path: string): string {
+  return path.replaceAll('\\', '/');
+}
 
 export interface BridgeBundleOptions {
   /** The bridge's entry module. */
@@ -22,6 +28,8 @@ export interface BridgeBundleOptions {
   readonly outfile: string;
   /** Modules the bridge's runtime provides itself (the platform's bridge module); left as `require` calls. */
   readonly external?: readonly string[];
+  /** Build-time replacements of global names (the page-test build's private origins). */
+  readonly define?: Readonly<Record<string, string>>;
 }
 
 export interface BridgeBundle {
@@ -33,7 +41,19 @@ export interface BridgeBundle {
 /** Bundles one bridge entry into one script; a Node built-in anywhere in its imports fails the build. */
 export async function bundleBridgeScript(options: BridgeBundleOptions): Promise<BridgeBundle> {
   const result = await build({
-    entryPoints: [options.entry],
+    // The bundle receives its page bridge the one way the platform's bridge module states; a module
+    // without a default export is a plain script and just runs.
+    stdin: {
+      contents: [
+        `import * as entry from ${JSON.stringify(toImportPath(resolve(options.entry)))};`,
+        `import { takeBundledPageBridge } from ${JSON.stringify(toImportPath(PLATFORM_BRIDGE_MODULE))};`,
+        "if (typeof entry.default === 'function') entry.default(takeBundledPageBridge(globalThis));",
+      ].join('\n'),
+      resolveDir: dirname(resolve(options.entry)),
+      sourcefile: `${basename(options.entry)}.bundle-entry.js`,
+      loader: 'js',
+    },
+    define: { ...(options.define ?? {}) },
     bundle: true,
     write: false,
     // "browser" refuses Node built-ins instead of leaving requires a sandboxed page cannot satisfy.
@@ -76,7 +96,7 @@ export async function findBridgeEntries(root: string): Promise<string[]> {
 /** Builds every bridge of the tree at `root` into its output directory. */
 export async function buildBridges(
   root: string,
-  options: { readonly outDir?: string; readonly external?: readonly string[] } = {},
+  options: { readonly outDir?: string; readonly external?: readonly string[]; readonly define?: Readonly<Record<string, string>> } = {},
 ): Promise<BridgeBundle[]> {
   const outDir = options.outDir ?? join(root, BRIDGE_OUTPUT_DIR);
   const entries = await findBridgeEntries(root);
@@ -90,9 +110,61 @@ export async function buildBridges(
   }
   const bundles: BridgeBundle[] = [];
   for (const [name, entry] of names) {
-    bundles.push(await bundleBridgeScript({ entry, outfile: join(outDir, `${name}.js`), external: options.external }));
+    bundles.push(await bundleBridgeScript({ entry, outfile: join(outDir, `${name}.js`), external: options.external, define: options.define }));
   }
   return bundles;
+}
+
+export const WELCOME_SOURCE_DIR = 'lib/welcome';
+export const WELCOME_OUTPUT_DIR = 'lib/welcome/dist';
+/** The brand font's weights the welcome page uses, copied beside its script. */
+export const WELCOME_FONT_FILES = [300, 400, 500].map((weight) => `montserrat-latin-${weight}-normal.woff2`);
+
+export interface WelcomePageBuild {
+  readonly script: string;
+  readonly files: readonly string[];
+}
+
+/**
+ * Builds the welcome page of the tree at `root`: its Preact script in one file, its style sheet, and the
+ * brand font files from the font package, all into `lib/welcome/dist` (or `outDir`).
+ */
+export async function buildWelcomePage(
+  root: string,
+  options: { readonly outDir?: string; readonly define?: Readonly<Record<string, string>> } = {},
+): Promise<WelcomePageBuild> {
+  const outDir = options.outDir ?? join(root, WELCOME_OUTPUT_DIR);
+  const source = join(root, WELCOME_SOURCE_DIR);
+  const script = join(outDir, 'welcome.js');
+  const result = await build({
+    entryPoints: [join(source, 'main.tsx')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    define: { ...(options.define ?? {}) },
+    legalComments: 'none',
+    logLevel: 'silent',
+    outfile: script,
+  });
+  const output = result.outputFiles.find((file) => file.path.endsWith('.js'));
+  if (output === undefined) throw new Error('welcome build: no script produced');
+  await mkdir(outDir, { recursive: true });
+  await writeFileAtomic(script, output.contents, { mode: 0o644 });
+  const files = [script];
+  const sheet = join(outDir, 'welcome.css');
+  await writeFileAtomic(sheet, await readFile(join(source, 'welcome.css')), { mode: 0o644 });
+  files.push(sheet);
+  const fonts = join(dirname(createRequire(import.meta.url).resolve('@fontsource/montserrat/package.json')), 'files');
+  for (const name of WELCOME_FONT_FILES) {
+    const target = join(outDir, name);
+    await writeFileAtomic(target, await readFile(join(fonts, name)), { mode: 0o644 });
+    files.push(target);
+  }
+  return { script, files };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -100,4 +172,6 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   const bundles = await buildBridges(root);
   for (const bundle of bundles) console.log(`bridge ${relative(root, bundle.outfile)} (${bundle.bytes} bytes)`);
   if (bundles.length === 0) console.log('no bridge entries');
+  const welcome = await buildWelcomePage(root);
+  console.log(`welcome page ${relative(root, dirname(welcome.script))} (${welcome.files.length} files)`);
 }

@@ -13,6 +13,10 @@ export const HOST_CONTROL_HEADER = 'x-orvale-standin-control';
 export const HOST_CONTROL_PATH = '/__standin/';
 /** The launch route; its query carries the one-time secret. */
 export const HOST_LAUNCH_PATH = '/auth/desktop';
+/** The account platform's origin; with it the stand-in sends a "platform-session" after "ready". */
+export const HOST_PLATFORM_ORIGIN_ENV = 'ORVALE_HOST_STANDIN_PLATFORM_ORIGIN';
+/** The user id the stand-in names while signed in. */
+export const STANDIN_PLATFORM_USER_ID = '1001';
 /** The credentials file whose presence means "signed in". */
 export const CREDENTIALS_FILE = '.credentials.yaml';
 

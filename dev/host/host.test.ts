@@ -8,7 +8,8 @@ import { after, test } from 'node:test';
 import WebSocket from 'ws';
 import { REMOTE_MUX_PATH, parseRemoteStreamServerMessage, remoteStreamOpenFrame } from '@orvale/api-gateway';
 import { isZombie } from '../../lib/platform/headless/processes.ts';
-import { CREDENTIALS_FILE, HOST_STAY_ENV, type HostFaults } from './config.ts';
+import { isValidPlatformSession, type PlatformSession } from '../../lib/shell/host-protocol.ts';
+import { CREDENTIALS_FILE, HOST_PLATFORM_ORIGIN_ENV, HOST_STAY_ENV, STANDIN_PLATFORM_USER_ID, type HostFaults } from './config.ts';
 import { createHostTree, hostControl, hostEnvironment, type HostTree } from './fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvale-host-standin-'));
@@ -29,6 +30,8 @@ interface Running {
   readonly url: string;
   readonly origin: string;
   readonly output: () => string;
+  /** Every message the stand-in sent, from the start. */
+  readonly messages: unknown[];
   /** The exit; "close" never comes after the parent itself disconnected. */
   readonly closed: Promise<{ code: number | null; signal: string | null }>;
 }
@@ -42,6 +45,8 @@ async function run(t: { after(fn: () => unknown): void }, faults: HostFaults = {
   });
   t.after(() => child.kill('SIGKILL'));
   let output = '';
+  const messages: unknown[] = [];
+  child.on('message', (message) => void messages.push(message));
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   const closed = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
@@ -51,7 +56,7 @@ async function run(t: { after(fn: () => unknown): void }, faults: HostFaults = {
     });
     void closed.then(({ code }) => reject(new Error(`exited with ${code}: ${output}`)));
   });
-  return { child, url, origin: new URL(url).origin, output: () => output, closed };
+  return { child, url, origin: new URL(url).origin, output: () => output, messages, closed };
 }
 
 async function cookieOf(url: string): Promise<string> {
@@ -281,3 +286,43 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+test('with a platform origin the stand-in sends its platform session after ready and changes it on command', async (t) => {
+  const origin = 'http://127.0.0.1:4555';
+  const host = await run(t, {}, { [HOST_PLATFORM_ORIGIN_ENV]: origin }, 'platform');
+  const sessions = () =>
+    host.messages.filter((m): m is { type: string; session: PlatformSession | null } => (m as { type?: string }).type === 'platform-session').map((m) => m.session);
+  const waitFor = async (count: number) => {
+    for (let i = 0; i < 200 && sessions().length < count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(sessions().length, count);
+  };
+  await waitFor(1);
+  const first = sessions()[0]!;
+  assert.ok(isValidPlatformSession(first));
+  assert.deepEqual([first.origin, first.userId, first.embeddedPageDist], [origin, null, 'stand-in']);
+  assert.match(first.token, /^[0-9a-f]{32}$/);
+  assert.match(first.requestHeaders?.cookie ?? '', /^platform-session=[0-9a-f]{16}$/);
+  const types = host.messages.map((m) => (m as { type: string }).type);
+  assert.ok(types.indexOf('ready') < types.indexOf('platform-session'), 'after ready');
+
+  const control = hostControl(host.origin);
+  await control.call('account', { signedIn: true });
+  await waitFor(2);
+  assert.deepEqual(sessions()[1], { ...first, userId: STANDIN_PLATFORM_USER_ID });
+  const changes: [unknown, (previous: PlatformSession) => PlatformSession | null][] = [
+    [{ session: { token: 'new-token' } }, (p) => ({ ...p, token: 'new-token' })],
+    [{ session: { userId: '2002' } }, (p) => ({ ...p, userId: '2002' })],
+    [{ session: { embeddedPageDist: '' } }, (p) => ({ ...p, embeddedPageDist: '' })],
+    [{ session: { requestHeaders: { cookie: 'a=1', 'x-tenant': 't' } } }, (p) => ({ ...p, requestHeaders: { cookie: 'a=1', 'x-tenant': 't' } })],
+    [{ session: null }, () => null],
+  ];
+  for (const [body, want] of changes) {
+    const previous = sessions().at(-1)!;
+    await control.call('platform-session', body);
+    for (let i = 0; i < 200 && JSON.stringify(sessions().at(-1)) === JSON.stringify(previous); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    const next = sessions().at(-1)!;
+    assert.deepEqual(next, want(previous));
+    if (next !== null) assert.ok(isValidPlatformSession(next));
+  }
+  assert.doesNotMatch(host.output(), new RegExp(first.token));
+});

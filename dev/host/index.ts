@@ -23,6 +23,8 @@ import {
   HOST_CONTROL_PATH,
   HOST_FAULTS_ENV,
   HOST_LAUNCH_PATH,
+  HOST_PLATFORM_ORIGIN_ENV,
+  STANDIN_PLATFORM_USER_ID,
   HOST_STAY_ENV,
   type ControlAnswerFault,
   type HostData,
@@ -102,6 +104,23 @@ interface Attempt {
 
 let accountOverride: unknown;
 let attempt: Attempt | null = null;
+
+type StandInPlatformSession = Extract<DesktopHostEvent, { type: 'platform-session' }>['session'];
+
+/** The account platform's credentials: a fresh token, the user id while signed in, a dist and a cookie. */
+let platformSession: StandInPlatformSession = env[HOST_PLATFORM_ORIGIN_ENV]
+  ? {
+      origin: env[HOST_PLATFORM_ORIGIN_ENV],
+      token: randomBytes(16).toString('hex'),
+      userId: existsSync(credentialsFile) ? STANDIN_PLATFORM_USER_ID : null,
+      embeddedPageDist: 'stand-in',
+      requestHeaders: { cookie: `platform-session=${randomBytes(8).toString('hex')}` },
+    }
+  : null;
+
+function sendPlatformSession(): void {
+  if (env[HOST_PLATFORM_ORIGIN_ENV]) send({ type: 'platform-session', session: platformSession });
+}
 
 function accountState(): unknown {
   if (accountOverride !== undefined) return accountOverride;
@@ -442,6 +461,10 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
       }
       if ('attempt' in body) attempt = body.attempt as Attempt | null;
       pushAccount();
+      if ('signedIn' in body && platformSession) {
+        platformSession = { ...platformSession, userId: body.signedIn ? STANDIN_PLATFORM_USER_ID : null };
+        sendPlatformSession();
+      }
       return answer(response, 200, accountState());
     case 'expiry':
       pushTo('account/watchExpiry', body.notice);
@@ -463,6 +486,11 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
     case 'drop':
       for (const connection of connections) connection.socket.terminate();
       return answer(response, 200, {});
+    case 'platform-session':
+      // {session: null} clears it; {session: {…}} changes the named fields (token, userId, dist, headers).
+      platformSession = body.session === null ? null : ({ ...platformSession, ...(body.session as object) } as StandInPlatformSession);
+      sendPlatformSession();
+      return answer(response, 200, { sent: platformSession !== null });
     case 'channel':
       send(body.message);
       return answer(response, 200, {});
@@ -610,5 +638,6 @@ server.listen(0, '127.0.0.1', () => {
   const url = `${origin}${HOST_LAUNCH_PATH}?secret=${launchSecret}`;
   const injections = { orvale: { hostOrigin: origin, runtimeDir, projectDir, features: {} } };
   send(faults.ready === 'omit-injections' ? { type: 'ready', url } : { type: 'ready', url, injections });
+  sendPlatformSession();
   for (const message of faults.afterReady ?? []) send(message);
 });

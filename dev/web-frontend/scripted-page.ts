@@ -1,10 +1,11 @@
 // Plays the web front end in the headless main window until the real page runs in a browser: once the
 // application page is loaded it asks the boot channel as the main frame, makes its API requests to its
-// own origin and opens the Host's stream connection from the base the boot answered.
+// own origin and opens the Host's stream connection from the base the boot answered. It boots through the
+// `orvaleDesktopBoot` object of the real main window bridge.
 import type { HeadlessDriver } from '../../lib/platform/headless/platform.ts';
 import type { HeadlessPageWebSocket } from '../../lib/platform/headless/page-network.ts';
 import type { WebContents } from '../../lib/platform/contents.ts';
-import { DESKTOP_IPC, type DesktopBootFacts } from '../../lib/shell/ipc.ts';
+import type { DesktopBootFacts } from '../../lib/shell/ipc.ts';
 import { BOOT_READY_SCRIPT } from '../../lib/shell/web-document.ts';
 
 export interface ScriptedRequest {
@@ -53,7 +54,10 @@ export async function playWebFrontend(
   requests: readonly ScriptedRequest[] = [rpcRequest('settings/describe')],
 ): Promise<ScriptedBoot> {
   const contents = driver.contents(page);
-  const facts = (await driver.page(page).invoke(DESKTOP_IPC.boot)) as DesktopBootFacts;
+  // As the front end does: through the page object the main window's bridge exposed.
+  const boot = driver.exposed(page).orvaleDesktopBoot as { ready(): Promise<DesktopBootFacts> } | undefined;
+  if (!boot) throw new Error('the page has no orvaleDesktopBoot: the main window bridge did not run');
+  const facts = await boot.ready();
   const answers: ScriptedAnswer[] = [];
   for (const request of requests) {
     const response = await contents.fetch(request.path, {

@@ -25,6 +25,8 @@ export async function shellWithHost(t: TestContextLike, launchUrl: string, optio
     close: async () => {},
   };
   const shell = await startShell(t, {
+    // The front end boots through the real main window bridge.
+    platform: { bridgeScripts: {} },
     services: {
       createBackendController: () => backend,
       reconcileBackend: async (s) => {

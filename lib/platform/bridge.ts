@@ -64,3 +64,22 @@ export interface PageBridge {
 }
 
 export type BridgeScript = (page: PageBridge) => void;
+
+/**
+ * How a bundled bridge script receives its `PageBridge`. The bundle is one self-contained script; whoever runs
+ * it (a runtime port's preload, the page-test harness) first puts the page's `PageBridge` on the global under
+ * this key. The bundle takes it off the global before anything else runs, then calls the bridge module's
+ * default export with it. The headless platform imports the module itself and calls its default export.
+ */
+export const BUNDLED_PAGE_BRIDGE_KEY = '__orvalePageBridge';
+
+/** Raised by a bundled bridge run without a `PageBridge` under `BUNDLED_PAGE_BRIDGE_KEY`. */
+export const MISSING_PAGE_BRIDGE = 'bridge script: no page bridge was given';
+
+/** What the bundle does first: takes the given `PageBridge` off `scope` (the global) and hands it on. */
+export function takeBundledPageBridge(scope: Record<string, unknown>): PageBridge {
+  const page = scope[BUNDLED_PAGE_BRIDGE_KEY];
+  delete scope[BUNDLED_PAGE_BRIDGE_KEY];
+  if (typeof page !== 'object' || page === null) throw new Error(MISSING_PAGE_BRIDGE);
+  return page as PageBridge;
+}

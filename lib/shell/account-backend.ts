@@ -15,47 +15,22 @@ import type { DesktopClientMetadata } from './client-metadata.ts';
 import { hasOwn as has, isJsonObject as isObject } from './json-object.ts';
 import type { RpcInvoke } from './welcome-api.ts';
 
-export const ACCOUNT_STATUSES = ['signed-out', 'credential-stored'] as const;
-export const SIGN_IN_PHASES = [
-  'initializing',
-  'waiting-browser',
-  'exchanging',
-  'committing',
-  'succeeded',
-  'cancelled',
-  'expired',
-  'failed',
-] as const;
-export const SIGN_IN_ERROR_CODES = ['no-response', 'network', 'protocol', 'expired', 'storage'] as const;
+// The account records live with the welcome channels, which bundled pages import without this module's
+// runtime dependencies.
+import {
+  ACCOUNT_STATUSES,
+  SIGN_IN_ERROR_CODES,
+  SIGN_IN_PHASES,
+  type AccountExpiryNotice,
+  type AccountState,
+  type SignInAttempt,
+  type SignInErrorCode,
+} from './welcome-ipc.ts';
+export { ACCOUNT_STATUSES, SIGN_IN_ERROR_CODES, SIGN_IN_PHASES };
+export type { AccountExpiryNotice, AccountLinks, AccountState, AccountStatus, SignInAttempt, SignInErrorCode, SignInPhase } from './welcome-ipc.ts';
 export const ACCOUNT_RECONNECT_MS = 1000;
 /** Largest stream message accepted from the Host. */
 export const ACCOUNT_STREAM_MAX_BYTES = 65536;
-
-export type AccountStatus = (typeof ACCOUNT_STATUSES)[number];
-export type SignInPhase = (typeof SIGN_IN_PHASES)[number];
-export type SignInErrorCode = (typeof SIGN_IN_ERROR_CODES)[number];
-
-export interface SignInAttempt {
-  readonly id: string;
-  readonly phase: SignInPhase;
-  readonly authorizeUrl?: string;
-  readonly expiresAt?: number;
-  readonly errorCode?: SignInErrorCode;
-}
-
-export interface AccountLinks {
-  readonly usageUrl: string;
-  readonly topUpUrl: string;
-  readonly inviteUrl?: string;
-}
-
-export interface AccountState {
-  readonly status: AccountStatus;
-  readonly links: AccountLinks;
-  readonly attempt: SignInAttempt | null;
-}
-
-export type AccountExpiryNotice = 'session-expired' | 'session-replaced';
 
 export interface AccountWatchCallbacks {
   /** Every state item of the account stream. */

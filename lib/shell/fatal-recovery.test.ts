@@ -304,17 +304,17 @@ test('the shell: Restart relaunches with the arguments of this launch before qui
 
 test('the shell: disabling plugins that fails shows the box again; its message names the failure', async (t) => {
   const fx = await shellWithRecovery(t);
-  // An unreadable owner keeps the profile refused, so the disabling fails.
-  const { profile } = fx.loaded.shell.state.paths;
+  // A profile manifest that does not parse: the recovery cannot rewrite it.
+  const profile = fx.loaded.shell.state.paths.profile;
   mkdirSync(profile, { recursive: true });
-  writeFileSync(join(profile, 'lock'), 'abc');
+  writeFileSync(join(profile, 'package.json'), '{');
   fx.loaded.shell.reportFatal(new Error('x'), 'main');
   await until(() => fx.driver.dialogs.openMessageBox() !== null);
   fx.driver.dialogs.openMessageBox()!.answer(2);
   await until(() => fx.driver.dialogs.messageBoxes.length === 2);
   const again = fx.driver.dialogs.openMessageBox()!;
   assert.equal(again.options.message, 'The recovery operation failed');
-  assert.match(again.options.detail!, /desktop project: another profile operation is active/);
+  assert.match(again.options.detail!, /failed to read profile manifest/);
   assert.deepEqual(fx.driver.app.relaunches, []);
   again.answer(0);
   await until(() => fx.driver.app.exits.length > 0);

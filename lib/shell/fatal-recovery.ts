@@ -7,6 +7,7 @@ import { relaunchArguments } from './application-menu.ts';
 import { createCrashReporter, type CrashReporter } from './crash-report.ts';
 import { formatDesktopMessage, type DesktopMessages } from './locale.ts';
 import type { MainShell } from './main-state.ts';
+import { createProjectManager } from './project-manager.ts';
 import { resolveResources } from './startup-steps.ts';
 import type { CrashReportSource, DesktopFatalRecovery } from './seams.ts';
 import { desktopErrorState } from './startup-error.ts';
@@ -259,7 +260,12 @@ async function disableThirdPartyPlugins(shell: MainShell): Promise<void> {
   const { os } = shell.platform;
   const rootHome = resolveVrkHome(undefined, os.env, { homeDir: os.homeDir(), cwd: os.cwd() });
   const { resources, paths } = resolveResources(shell, rootHome);
-  const manager = shell.services.createProjectManager(paths, resources);
+  const manager = createProjectManager(paths, resources, {
+    platform: os.platform,
+    processes: shell.platform.processes,
+    pid: os.pid,
+    clock: shell.platform.clock,
+  });
   const backup = await manager.disableAllPlugins();
   shell.log.info('Desktop profile recovery completed:', { profilePatchBackup: backup ?? null, homePatch: 'unchanged' });
 }

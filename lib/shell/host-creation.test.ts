@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { stubPlatformView } from '../../test/support/platform-view.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHostTree, hostControl, hostEnvironment, type HostTree } from '../../dev/host/fixture.ts';
@@ -294,7 +295,7 @@ for (const [name, activeAccount, session, restarts] of sessionCases) {
     const restarted: string[] = [];
     const { shell, record, parts } = await constructionShell(t, {
       services: {
-        createPlatformView: () => ({ setSession: (value) => void seen.push(value), notifyLocaleChanged() {}, dispose: async () => {} }),
+        createPlatformView: () => stubPlatformView({ setSession: (value) => void seen.push(value) }),
         restartForAccountSwitch: async (_shell, accountId) => void restarted.push(accountId),
       },
     });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
+import { stubPlatformView } from '../../test/support/platform-view.ts';
 import type { PageBridge } from '../platform/bridge.ts';
 import { menuData } from '../platform/headless/index.ts';
 import { settle, startShell, type ShellFixture, type ShellFixtureOptions } from '../../test/support/shell.ts';
@@ -201,7 +202,9 @@ test('a locale change switches the language, tells the platform view and rebuild
   let notified = 0;
   const { fx, send } = await senders(t, {
     platform: { systemLanguages: ['en-US'] },
-    services: { createPlatformView: () => ({ setSession() {}, notifyLocaleChanged: () => void notified++, dispose: async () => {} }) },
+    services: {
+      createPlatformView: () => stubPlatformView({ notifyLocaleChanged: () => void notified++ }),
+    },
   });
   const { shell } = fx.loaded;
   const rebuilds = () => fx.driver.menus.applicationHistory.length;
@@ -265,7 +268,11 @@ test('the update status, update prompt and device information reach their servic
   assert.equal(await invoke('main frame', DESKTOP_IPC.updatesOpen), undefined);
   assert.deepEqual(opened, [false]);
   assert.equal(await invoke('main frame', DESKTOP_IPC.deviceInfo), 'Headless CPU, 16 GB');
-  await assert.rejects(invoke('main frame', DESKTOP_IPC.browserAcquire, 'w1'), { message: 'desktop browser: sidebar browser is unavailable' });
+  const lease = (await invoke('main frame', DESKTOP_IPC.browserAcquire, 'w1')) as { lease: string; partition: string };
+  assert.match(lease.partition, /^orvale-sidebar-browser-/);
+  await assert.rejects(invoke('main frame', DESKTOP_IPC.browserAcquire, ''), { message: 'desktop browser: a workspace storage identity is required' });
+  await assert.rejects(invoke('main frame', DESKTOP_IPC.browserRelease, 7), { message: 'desktop browser: invalid guest lease' });
+  assert.equal(await invoke('main frame', DESKTOP_IPC.browserRelease, lease.lease), undefined);
   void fx;
 });
 

@@ -82,13 +82,13 @@ export function registerMainChannels(shell: MainShell): Disposable {
   store.add(
     bridge.handle(DESKTOP_IPC.browserAcquire, (event, workspace) => {
       ops.assertProductSender(event);
-      return state.browserGuests!.acquire(workspace);
+      return state.browserGuests!.acquire(event.sender, workspace);
     }),
   );
   store.add(
     bridge.handle(DESKTOP_IPC.browserRelease, (event, lease) => {
       ops.assertProductSender(event);
-      return state.browserGuests!.release(lease);
+      return state.browserGuests!.release(event.sender, lease);
     }),
   );
 

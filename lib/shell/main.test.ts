@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
+import { PLATFORM_IPC } from './platform-ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
@@ -20,6 +21,9 @@ const REQUEST_CHANNELS = [
   DESKTOP_IPC.bootFailed,
   DESKTOP_IPC.browserAcquire,
   DESKTOP_IPC.browserRelease,
+  PLATFORM_IPC.open,
+  PLATFORM_IPC.bounds,
+  PLATFORM_IPC.close,
   DESKTOP_IPC.localeBootstrap,
   DESKTOP_IPC.updatesStatus,
   DESKTOP_IPC.deviceInfo,
@@ -67,7 +71,7 @@ test('main runs its steps in order, waits only for the manifest and the reconcil
   });
 
   // At the second wait every handler, the menu and the hidden main window are live.
-  assert.deepEqual(fx.driver.bridge.channels(), { request: REQUEST_CHANNELS, oneWay: ONE_WAY_CHANNELS, blocking: [] });
+  assert.deepEqual(fx.driver.bridge.channels(), { request: REQUEST_CHANNELS, oneWay: ONE_WAY_CHANNELS, blocking: [PLATFORM_IPC.bootstrap] });
   const main = fx.mainWindow();
   assert.equal(main.tag, 'main');
   assert.equal(main.isVisible(), false);

@@ -38,6 +38,7 @@ import {
 } from './main-operations.ts';
 import { interimServices } from './seams.ts';
 import { builtServices } from './built-services.ts';
+import { createProjectManager } from './project-manager.ts';
 import { navigateMain } from './backend-controller.ts';
 import { policyInput, readApplicationManifest, readDownloadMirror, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
 import type { CrashReportSource, MainServices } from './seams.ts';
@@ -49,6 +50,7 @@ export const LlmRuntimeClass = defineLlmRuntimeClass();
 
 /** The main window's bridge script, beside this module. */
 export const MAIN_BRIDGE_SCRIPT = join(import.meta.dirname, 'main-bridge.ts');
+export const PLATFORM_BRIDGE_SCRIPT = join(import.meta.dirname, 'platform-bridge.ts');
 
 export interface ShellOptions {
   readonly platform: Platform;
@@ -73,13 +75,13 @@ export interface LoadedShell {
 export function loadShell(options: ShellOptions): LoadedShell {
   const { platform } = options;
   const { app } = platform;
-  const services: MainServices = { ...interimServices(), ...builtServices(platform), ...options.services };
+  const services: MainServices = { ...interimServices(), ...builtServices(), ...options.services };
   const log = options.log ?? consoleLog;
   const facts: LaunchFacts = {
     appDir: app.appDir,
     resourcesDir: app.resourcesDir,
     mainBridgeScript: MAIN_BRIDGE_SCRIPT,
-    platformBridgeScript: join(app.appDir, 'lib', 'platform-bridge.ts'),
+    platformBridgeScript: PLATFORM_BRIDGE_SCRIPT,
     ...options.facts,
   };
   const shell = createShell(platform, services, log, facts, options.observe);
@@ -157,7 +159,12 @@ export async function main(shell: ShellRoot): Promise<void> {
 
   at(10); // Development, the primary runtime, the shipped media tool and script runtime, the profile manager.
   const shipped = resolveShippedRuntime(shell);
-  const manager = services.createProjectManager(paths, resources);
+  const manager = createProjectManager(paths, resources, {
+    platform: os.platform,
+    processes: platform.processes,
+    pid: os.pid,
+    clock: platform.clock,
+  });
 
   at(11); // The login-shell read, cancelled at will-quit.
   const loginShell = startLoginShellRead(shell, env);

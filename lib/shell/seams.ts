@@ -18,6 +18,10 @@ import { join } from 'node:path';
 import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
+import { createBrowserGuests } from './browser-guests.ts';
+import type { DesktopBrowserGuests } from './browser-guests.ts';
+import { createPlatformView, type DesktopPlatformView } from './platform-view.ts';
+import { registerPlatformChannels } from './platform-channels.ts';
 import { stopAccountWatch } from './host-creation.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 import type { PlatformSession } from './host-process.ts';
@@ -25,9 +29,6 @@ import type { PlatformSession } from './host-process.ts';
 export type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 export type { DesktopHostHandle, QuitInspection, UpdateTasksAction } from './host-process.ts';
 import type { DesktopAccountBackend } from './account-backend.ts';
-import type { DesktopPaths } from './paths.ts';
-import type { RuntimeResources } from './runtime-tree.ts';
-import type { DesktopProjectManager } from './project-manager.ts';
 import type { DesktopUpdateChannel } from './update-channel.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
@@ -144,27 +145,9 @@ export interface DesktopCommandManager {
   idle(): Promise<void>;
 }
 
-export interface BrowserGuestLease {
-  readonly lease: string;
-  readonly partition: string;
-}
+export type { BrowserGuestLease, BrowserOpenRequest, DesktopBrowserGuests } from './browser-guests.ts';
 
-export interface DesktopBrowserGuests {
-  acquire(workspace: unknown): Promise<BrowserGuestLease>;
-  release(lease: unknown): Promise<void>;
-  /**
-   * Binds the guests to the main window; `attachGuest` gives each guest, under its lease id, the shortcut
-   * key handling and answers its disposer.
-   */
-  bind(window: Window, attachGuest: (guest: WebContents, lease: string) => Disposable): Disposable;
-}
-
-export interface DesktopPlatformView {
-  /** The Host's latest platform session; null clears it. */
-  setSession(session: PlatformSession | null): void;
-  notifyLocaleChanged(): void;
-  dispose(): Promise<void>;
-}
+export type { DesktopPlatformView, PlatformBootstrap, PlatformPage } from './platform-view.ts';
 
 
 export type { WelcomeState as DesktopWelcomeState, DesktopAnalyticsEvent } from './welcome-backend.ts';
@@ -292,8 +275,6 @@ export interface MainServices {
   pruneCrashReports(shell: MainShell, logsDir: string): Promise<void>;
   /** Step 8: only when the journal directory variable is present; a relative or empty one fails `main`. */
   openUpdateJournal(shell: MainShell, directory: string, version: string): DesktopUpdateJournal | undefined;
-  /** Step 10, and fatal recovery's own: over the desktop paths and the runtime resources. */
-  createProjectManager(paths: DesktopPaths, resources: RuntimeResources): DesktopProjectManager;
   /** Step 11: an invalid configuration fails `main`. */
   resolveLoginShellConfig(env: Record<string, string | undefined>): LoginShellConfig;
   readLoginShellEnvironment(
@@ -381,12 +362,7 @@ export interface MainServices {
 // Interim behaviour.
 
 /** The members whose modules exist; `main` takes them from there. */
-export type BuiltServiceName =
-  | 'createProjectManager'
-  | 'createBackendController'
-  | 'reconcileBackend'
-  | 'installSchemeHandler'
-  | 'installWebSocketHeaderRewrite';
+export type BuiltServiceName = 'createBackendController' | 'reconcileBackend' | 'installSchemeHandler' | 'installWebSocketHeaderRewrite';
 
 export type InterimServices = Omit<MainServices, BuiltServiceName>;
 
@@ -445,15 +421,9 @@ export function interimServices(): InterimServices {
         osascript: os.locations.osascript,
       });
     },
-    createBrowserGuests: () => ({
-      acquire: async () => {
-        throw new Error('desktop browser: sidebar browser is unavailable');
-      },
-      release: async () => {},
-      bind: () => ({ dispose() {} }),
-    }),
+    createBrowserGuests,
     signOutAndRestart: async () => {},
-    createPlatformView: () => ({ setSession() {}, notifyLocaleChanged() {}, dispose: async () => {} }),
+    createPlatformView,
     restartForAccountSwitch: async () => {},
     publishUpdate(shell, state) {
       // The state is stored even when its journal record fails; that failure then reaches the publisher.
@@ -498,7 +468,7 @@ export function interimServices(): InterimServices {
     installDesktopShortcuts: installShellShortcuts,
     // The block UI is not built yet: nothing blocks inside the page.
     inPageBlocking: () => false,
-    registerPlatformChannels: () => ({ dispose() {} }),
+    registerPlatformChannels,
     deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
     updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
     openUpdatePrompt: async () => {},
@@ -551,6 +521,9 @@ export function interimServices(): InterimServices {
       const finishQuit = () =>
         (finishing ??= (async () => {
           const { state, module, log } = shell;
+          // No dead icon outlives the process, and a late notice answer changes nothing.
+          state.tray?.dispose();
+          state.backgroundNotice?.dispose();
           // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
           try {
             state.journal?.action('quit-requested');
@@ -559,18 +532,12 @@ export function interimServices(): InterimServices {
           }
           state.quitting = true;
           module.shuttingDown = true;
-          // No dead icon outlives the process, and a late notice answer changes nothing.
-          state.tray?.dispose();
-          state.backgroundNotice?.dispose();
           stopAccountWatch(shell);
-          // The policy's timers and requests end now; its disposal and the Host's stop run together.
-          const policy = disposePolicy(shell);
-          try {
-            await state.backend?.close();
-          } catch (error) {
-            log.error('vrk desktop: stopping the Host failed', error);
-          }
-          await policy;
+          await Promise.all([
+            disposePolicy(shell).catch((error: unknown) => log.error('desktop policy: disposing the policy failed', error)),
+            state.backend?.close().catch((error: unknown) => log.error('vrk desktop: stopping the Host failed', error)),
+            state.platformView?.dispose().catch((error: unknown) => log.error('desktop platform: the platform view cleanup failed', error)),
+          ]);
           finished = true;
           shell.platform.app.quit();
         })());

@@ -192,8 +192,8 @@ test('a Windows start: the tray speaks the menus language and opens through the 
   fx.platform.app.onBeforeQuit(() => void quits++);
   fx.driver.menus.click((icon!.menu!.items as readonly HeadlessMenuItem[])[2]!);
   await settle();
-  // The quit is held once for the Host's stop and then asked again, so before-quit may run twice.
-  assert.ok(quits >= 1, 'the tray asked to quit');
+  // The quit path holds the first request for its teardown and lets its own second one pass.
+  assert.equal(quits, 2);
   assert.equal(icon!.isDestroyed(), true, 'the quit removed the icon');
 });
 

@@ -36,7 +36,7 @@ import type { ListenOptions } from '../events.ts';
 import type { MenuItem } from '../menu.ts';
 import { EmitterGroup, preventable, type Emitter } from './emitter.ts';
 import { deliverPush, HeadlessPageBridge, PageWorld, type PageEnvironment } from './page.ts';
-import { NET_ERRORS, NetError, type HeadlessSession, type HeadlessSessions } from './session.ts';
+import { NET_ERRORS, NetError, type HeadlessSession, type HeadlessSessions, type PageRequestResult } from './session.ts';
 import { openPageWebSocket, pageFetch, type HeadlessPageWebSocket, type PageFetchInit, type PageNetworkContext } from './page-network.ts';
 import { Slot } from './slot.ts';
 import type { World } from './world.ts';
@@ -159,9 +159,26 @@ export interface PendingLoad {
   readonly initiator: 'shell' | 'page';
 }
 
+export interface LoadRecord {
+  readonly url: string;
+  readonly initiator: 'shell' | 'page';
+  /** A guest's first load: the referrer it was sent with ("" for none). */
+  readonly referrer?: string;
+}
+
+export interface CloseRecord {
+  readonly runUnloadHandlers?: boolean;
+}
+
+/** A close held by the page's before-unload handler until the driver lets it go or the page stays. */
+export interface HeldClose {
+  readonly options: CloseRecord;
+}
+
 interface LoadTicket {
   readonly url: string;
   readonly initiator: 'shell' | 'page';
+  readonly referrer: string;
   readonly controller: AbortController;
   aborted: boolean;
   /** Set while a held load waits for the driver. */
@@ -175,6 +192,22 @@ interface LoadTicket {
 export interface PushRecord {
   readonly channel: string;
   readonly payload: readonly unknown[];
+}
+
+/**
+ * A document of a contents' main frame played by a page outside this process (a real browser's page): its
+ * messages enter as that frame's, carrying this document, and the contents' pushes are handed out while it
+ * is current. Once the frame commits another document it is stale: its messages then come from a vanished
+ * frame and answers meant for it are not delivered.
+ */
+export interface OutsideDocument {
+  readonly url: string;
+  readonly stale: boolean;
+  invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
+  send(channel: string, args: readonly unknown[]): void;
+  sendBlocking(channel: string, args: readonly unknown[]): unknown;
+  /** Receives every push to the contents while this document is current; answers the disposer. */
+  onPush(receiver: (channel: string, payload: readonly unknown[]) => void): () => void;
 }
 
 export interface DevToolsCall {
@@ -217,7 +250,13 @@ export class HeadlessContents implements WebContents {
   readonly editCommands: string[] = [];
   readonly windowOpens: { readonly details: WindowOpenDetails; readonly decision: WindowOpenDecision }[] = [];
   readonly guests: HeadlessContents[] = [];
-  readonly loads: { readonly url: string; readonly initiator: 'shell' | 'page' }[] = [];
+  readonly loads: LoadRecord[] = [];
+  /** Each `close` call's options, in order. */
+  readonly closes: CloseRecord[] = [];
+  /** For a guest: the whole effective settings it was created with. */
+  guestPrefs: Readonly<GuestPrefs> | null = null;
+  /** The page has a before-unload handler: a close that runs unload handlers waits for `answerBeforeUnload`. */
+  beforeUnloadHandler = false;
   /** The body of the document last committed in the main frame. */
   documentText = '';
   holdLoads = false;
@@ -235,6 +274,7 @@ export class HeadlessContents implements WebContents {
   #current: LoadTicket | null = null;
   #pendingLoads: LoadTicket[] = [];
   #nextLoadFailure: LoadFailure | null = null;
+  #heldClose: HeldClose | null = null;
   readonly #windowOpenHandler = new Slot<WindowOpenHandler>();
   readonly #emitters: EmitterGroup;
 
@@ -374,6 +414,12 @@ export class HeadlessContents implements WebContents {
     return this.#startMainLoad(url, 'shell');
   }
 
+  /** A guest's first load, sent with the attach request's referrer. */
+  loadAsGuest(url: string, referrer: string): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    return this.#startMainLoad(url, 'shell', referrer, true);
+  }
+
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
     const url = pathToFileURL(path);
     for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
@@ -422,9 +468,34 @@ export class HeadlessContents implements WebContents {
     return this.#destroyed;
   }
 
-  close(_options?: { readonly runUnloadHandlers?: boolean }): void {
+  close(options?: { readonly runUnloadHandlers?: boolean }): void {
+    const record: CloseRecord = options?.runUnloadHandlers === undefined ? {} : { runUnloadHandlers: options.runUnloadHandlers };
+    if (!this.#destroyed) this.#ctx.world.keep(this.closes, record);
+    if (this.#destroyed) return;
+    if (record.runUnloadHandlers === true && this.beforeUnloadHandler) {
+      // The page's handler decides; a second held close waits on the same answer.
+      this.#heldClose ??= { options: record };
+      return;
+    }
+    this.#end();
+  }
+
+  #end(): void {
+    this.#heldClose = null;
     if (this.owner) this.owner.destroy();
     else this.destroy();
+  }
+
+  /** The close the before-unload handler holds, if any. */
+  heldClose(): HeldClose | null {
+    return this.#heldClose;
+  }
+
+  /** The page's before-unload handler answers: `leave` ends the page, else it stays. */
+  answerBeforeUnload(leave: boolean): void {
+    if (!this.#heldClose) throw new Error(`contents ${this.id} has no held close`);
+    if (leave) this.#end();
+    else this.#heldClose = null;
   }
 
   /** Ends the page: loads abort, frames vanish, guests go with it, `onDestroyed` fires once. */
@@ -516,7 +587,7 @@ export class HeadlessContents implements WebContents {
 
   // Loads.
 
-  #startMainLoad(url: string, initiator: 'shell' | 'page'): Promise<void> {
+  #startMainLoad(url: string, initiator: 'shell' | 'page', referrer = '', recordReferrer = false): Promise<void> {
     const previous = this.#current;
     let resolve!: () => void;
     let reject!: (error: LoadError) => void;
@@ -524,9 +595,9 @@ export class HeadlessContents implements WebContents {
       resolve = onResolve;
       reject = onReject;
     });
-    const ticket: LoadTicket = { url, initiator, controller: new AbortController(), aborted: false, release: null, settled: false, resolve, reject };
+    const ticket: LoadTicket = { url, initiator, referrer, controller: new AbortController(), aborted: false, release: null, settled: false, resolve, reject };
     this.#current = ticket;
-    this.#ctx.world.keep(this.loads, { url, initiator });
+    this.#ctx.world.keep(this.loads, recordReferrer ? { url, initiator, referrer } : { url, initiator });
     if (previous) this.#abortTicket(previous);
     this.#ctx.world.trace(`contents ${this.id} loading ${url}`);
     this.#navigationStarted.fire({ url, isMainFrame: true, sameDocument: false });
@@ -582,15 +653,7 @@ export class HeadlessContents implements WebContents {
       }
       if (scripted) throw new NetError(scripted.code, scripted.description, scripted.errno);
       if (ticket.aborted) throw abortedLoad();
-      const result = await this.session.request({
-        url: ticket.url,
-        method: 'GET',
-        resourceType: 'mainFrame',
-        contents: this,
-        frame: this.mainFrame,
-        signal: ticket.controller.signal,
-        onRedirect: (next) => !this.#fireNavigation(this.#redirectRequested, next, this.mainFrame).defaultPrevented,
-      });
+      const result = await this.#requestMainDocument(ticket);
       const text = result.response ? await result.response.text() : '';
       if (ticket.aborted || this.#destroyed) throw abortedLoad();
       this.#commit(this.mainFrame, result.url, text);
@@ -602,6 +665,46 @@ export class HeadlessContents implements WebContents {
       this.#ctx.world.trace(`contents ${this.id} loaded ${result.url}`);
     } catch (error) {
       this.#failTicket(ticket, error);
+    }
+  }
+
+  /**
+   * The main-frame request with what a browser does with its answer: an authentication challenge asks the
+   * page's listeners (credentials retry once per answer), an attachment becomes a download of the session
+   * and the navigation is aborted.
+   */
+  async #requestMainDocument(ticket: LoadTicket): Promise<PageRequestResult> {
+    let authorization: string | null = null;
+    for (let attempt = 0; ; attempt++) {
+      const headers: Record<string, string> = {};
+      if (ticket.referrer !== '') headers.Referer = ticket.referrer;
+      if (authorization !== null) headers.Authorization = authorization;
+      const result = await this.session.request({
+        url: ticket.url,
+        method: 'GET',
+        headers,
+        resourceType: 'mainFrame',
+        contents: this,
+        frame: this.mainFrame,
+        signal: ticket.controller.signal,
+        onRedirect: (next) => !this.#fireNavigation(this.#redirectRequested, next, this.mainFrame).defaultPrevented,
+      });
+      const response = result.response;
+      if (response === null) return result;
+      const disposition = response.headers.get('content-disposition');
+      if (disposition !== null && /^\s*attachment\b/i.test(disposition)) {
+        await response.body?.cancel();
+        this.session.startDownload(result.url, this, attachmentName(disposition));
+        throw abortedLoad();
+      }
+      const challenge = response.headers.get('www-authenticate');
+      if (response.status !== 401 || challenge === null || attempt >= MAX_AUTH_ATTEMPTS || ticket.aborted || this.#destroyed) return result;
+      const realm = /realm="([^"]*)"/i.exec(challenge)?.[1] ?? '';
+      const credentials = await this.requestAuth({ url: result.url, realm });
+      if (credentials === null) return result;
+      await response.body?.cancel();
+      if (ticket.aborted || this.#destroyed) throw abortedLoad();
+      authorization = `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}`;
     }
   }
 
@@ -684,6 +787,35 @@ export class HeadlessContents implements WebContents {
     this.#assertLive();
     this.#commit(this.mainFrame, url, '');
     return this.#runBridge(this.mainFrame);
+  }
+
+  /**
+   * Commits a document at `url` in the main frame for a page outside this process; the bridge script runs
+   * over there, not here. Each navigation or reload of the outside page commits a new one.
+   */
+  commitOutside(url: string): OutsideDocument {
+    this.#assertLive();
+    this.#commit(this.mainFrame, url, '');
+    const frame = this.mainFrame;
+    const page = frame.page;
+    const bridge = this.#ctx.page.bridge;
+    return {
+      url,
+      get stale() {
+        return page.stale;
+      },
+      invoke: (channel, args) => bridge.invoke(this, frame, channel, args, page),
+      send: (channel, args) => bridge.send(this, frame, channel, args, page),
+      sendBlocking: (channel, args) => bridge.sendBlocking(this, frame, channel, args, page),
+      onPush: (receiver) => {
+        if (page.stale) return () => {};
+        const entry = (channel: string, payload: readonly unknown[]) => receiver(channel, payload);
+        page.outsideReceivers.add(entry);
+        return () => {
+          page.outsideReceivers.delete(entry);
+        };
+      },
+    };
   }
 
   /** Adds a subframe at `url`; its bridge runs when subframes get bridges. */
@@ -894,13 +1026,14 @@ export class HeadlessContents implements WebContents {
     this.#guestAttachRequested.fire(event);
     if (event.defaultPrevented) return { refused: 'prevented' };
     const guest = createGuest(this, prefs);
+    guest.guestPrefs = Object.freeze({ ...prefs });
     this.guests.push(guest);
     guest.onDestroyed(() => {
       const index = this.guests.indexOf(guest);
       if (index >= 0) this.guests.splice(index, 1);
     });
     this.#guestAttached.fire({ guest });
-    const loaded = guest.load(mutableParams.src);
+    const loaded = guest.loadAsGuest(mutableParams.src, mutableParams.referrer);
     loaded.catch(() => {});
     return { guest, loaded };
   }
@@ -948,6 +1081,23 @@ export class HeadlessContents implements WebContents {
 
 /** The user agent of headless pages. */
 export const HEADLESS_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Headless';
+
+const MAX_AUTH_ATTEMPTS = 3;
+
+/** The file name an attachment answer suggests, if any. */
+function attachmentName(disposition: string): string | undefined {
+  const encoded = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition)?.[1];
+  if (encoded !== undefined) {
+    try {
+      return decodeURIComponent(encoded.trim());
+    } catch {
+      // Falls back to the plain form.
+    }
+  }
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/i.exec(disposition);
+  const name = (plain?.[1] ?? plain?.[2])?.trim();
+  return name ? name.replace(/[\\/]/g, '_') : undefined;
+}
 
 function abortedLoad(): NetError {
   return new NetError('ERR_ABORTED', 'aborted');

@@ -11,7 +11,7 @@ export { NET_ERRORS, NetError, type PageRequest, type PageRequestResult } from '
 export { menuData, parseAccelerator, type MenuData } from './menus.ts';
 export { LOCK_FILE_NAME, socketPathFor } from './single-instance.ts';
 export type { MessageBoxAnswer, DirectoryAnswer, OpenMessageBox, OpenDirectoryDialog } from './dialogs.ts';
-export type { HeadlessContents, HeadlessFrame, KeyDispatch, KeyPress } from './contents.ts';
+export type { HeadlessContents, HeadlessFrame, KeyDispatch, KeyPress, OutsideDocument } from './contents.ts';
 export type { HeadlessWindow } from './windows.ts';
 export type { TraceSink } from './world.ts';
 export { seededRandom } from './seeded-random.ts';

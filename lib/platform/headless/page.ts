@@ -133,6 +133,8 @@ export class PageWorld {
   /** The objects bridge scripts exposed, as the page's own scripts see them. */
   readonly exposed = new Map<string, unknown>();
   readonly subscribers = new Map<string, Set<(...payload: unknown[]) => void>>();
+  /** Receivers of every push, whatever the channel: a page outside this process that plays this document. */
+  readonly outsideReceivers = new Set<(channel: string, payload: readonly unknown[]) => void>();
   /** Run when the document goes away (its registrations with the platform). */
   readonly cleanups: (() => void)[] = [];
   /** The document's DOM global; one per document, whoever asks. */
@@ -269,6 +271,13 @@ export function deliverPush(world: World, page: PageWorld, channel: string, payl
       listener(...(copyAcrossWorlds(payload) as unknown[]));
     } catch (error) {
       world.listenerFailed(`page subscriber of '${channel}'`, error);
+    }
+  }
+  for (const receiver of [...page.outsideReceivers]) {
+    try {
+      receiver(channel, structuredClone(payload));
+    } catch (error) {
+      world.listenerFailed(`outside page receiving '${channel}'`, error);
     }
   }
 }

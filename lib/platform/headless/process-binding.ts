@@ -17,6 +17,21 @@ export interface ProcessBindingOptions {
   readonly exitProcess?: (code: number) => void;
   /** Where the binding's own lines go (signals, relaunch, what was left alive). Default stderr. */
   readonly trace?: TraceSink | null;
+  /**
+   * Starts the next instance with these arguments (the interpreter's own come first) once this one has let go
+   * of its lock. Default: a detached process of its own; the development launcher passes one that hands the
+   * start to itself, so the new instance stays in the terminal's foreground group.
+   */
+  readonly relaunch?: (args: readonly string[]) => void | Promise<void>;
+}
+
+/** Starts the next instance on its own: it outlives this process and leaves the terminal's group. */
+function detachedRelaunch(trace: TraceSink): (args: readonly string[]) => void {
+  return (args) => {
+    const child = spawn(process.execPath, [...args], { detached: true, stdio: 'inherit', env: process.env });
+    child.unref();
+    trace(`relaunched as pid ${child.pid ?? '?'}`);
+  };
 }
 
 export const stderrTrace: TraceSink = (line) => {
@@ -77,6 +92,7 @@ export function bindToProcess(headless: HeadlessPlatform, options: ProcessBindin
   const app = driver.app;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const trace = options.trace === undefined ? stderrTrace : (options.trace ?? (() => {}));
+  const relaunchWith = options.relaunch ?? detachedRelaunch(trace);
   let signals = 0;
   const onSignal = (signal: NodeJS.Signals) => {
     signals++;
@@ -94,9 +110,11 @@ export function bindToProcess(headless: HeadlessPlatform, options: ProcessBindin
       const relaunch = app.relaunches.at(-1);
       if (relaunch) {
         // The new instance starts after the lock is gone, so it does not hand itself back to us.
-        const child = spawn(process.execPath, [...process.execArgv, ...relaunch], { detached: true, stdio: 'inherit', env: process.env });
-        child.unref();
-        trace(`relaunched as pid ${child.pid ?? '?'}`);
+        try {
+          await relaunchWith([...process.execArgv, ...relaunch]);
+        } catch (error) {
+          trace(`relaunch failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
       // A second launch whose hand-over failed quit at once, but it did nothing: that is a failure.
       const code = exit.code === 0 && app.handOverFailed ? 1 : exit.code;

@@ -325,8 +325,15 @@ export class HeadlessSession implements Session {
         url = next;
         continue;
       }
-      this.#completed.fire({ id, url, statusCode: response.status });
-      return { id, url, requestHeaders: headers, response: request.signal ? abortableBody(response, request.signal) : response };
+      const answered = request.signal ? abortableBody(response, request.signal) : response;
+      // As in the runtime, a request completes once its body has ended; a body cut off fails it.
+      const finalUrl = url;
+      const status = response.status;
+      const tracked = observedBody(answered, (error) => {
+        if (error === null) this.#completed.fire({ id, url: finalUrl, statusCode: status });
+        else this.#failed.fire({ id, url: finalUrl, error, statusCode: status });
+      });
+      return { id, url, requestHeaders: headers, response: tracked };
     }
   }
 
@@ -439,11 +446,11 @@ export class HeadlessSession implements Session {
     return new Promise((resolve) => handler({ contents, frame }, (source) => resolve(source ? { id: source.id } : undefined)));
   }
 
-  startDownload(url: string, contents: WebContents | null = null): DownloadItem {
+  startDownload(url: string, contents: WebContents | null = null, fileName?: string): DownloadItem {
     let cancelled = false;
     const item: DownloadItem = {
       url,
-      fileName: decodeURIComponent(new URL(url).pathname.split('/').pop() || 'download'),
+      fileName: fileName ?? decodeURIComponent(new URL(url).pathname.split('/').pop() || 'download'),
       contents,
       cancel: () => {
         cancelled = true;
@@ -528,6 +535,48 @@ function abortableBody(response: Response, signal: AbortSignal): Response {
     },
     cancel(reason) {
       signal.removeEventListener('abort', onAbort);
+      return reader.cancel(reason);
+    },
+  });
+  const wrapped = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperty(wrapped, 'url', { value: response.url });
+  return wrapped;
+}
+
+/**
+ * Reports once how the body ended: null when it was read to its end, else the runtime's error code (a
+ * cancel by the reader counts as ERR_ABORTED). A response without a body has ended at once.
+ */
+function observedBody(response: Response, ended: (error: string | null) => void): Response {
+  const source = response.body;
+  if (source === null) {
+    ended(null);
+    return response;
+  }
+  let reported = false;
+  const report = (error: string | null) => {
+    if (reported) return;
+    reported = true;
+    ended(error);
+  };
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        report(error instanceof NetError ? error.code : networkError(error).code);
+        controller.error(error);
+        return;
+      }
+      if (chunk.done) {
+        report(null);
+        controller.close();
+      } else controller.enqueue(chunk.value);
+    },
+    cancel(reason) {
+      report('ERR_ABORTED');
       return reader.cancel(reason);
     },
   });

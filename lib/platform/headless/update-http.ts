@@ -191,9 +191,13 @@ export function headlessUpdateHttpExecutorClass(clock: Clock): UpdateHttpExecuto
               );
             }
           });
-          // A reset reaches the request as its own error in the same round; a plain early close does not.
-          // Waiting one turn lets the more precise reason win.
-          const failSoon = (error: Error) => void setImmediate(() => fail(error));
+          // A reset reaches the request as the socket's own error, which the socket reports before it closes;
+          // a plain early close has none. Waiting for the socket's close lets the more precise reason win.
+          const socket = response.socket;
+          const failSoon = (error: Error) => {
+            if (!socket || socket.closed) return void setImmediate(() => fail(error));
+            socket.once('close', () => setImmediate(() => fail(error)));
+          };
           response.on('error', (error) => failSoon(asNetworkError(error)));
           response.on('close', () => {
             if (!ended) failSoon(networkError('ERR_CONNECTION_CLOSED'));

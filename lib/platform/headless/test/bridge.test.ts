@@ -194,3 +194,45 @@ for (const kind of ['request', 'one-way', 'blocking'] as const) {
     if (kind === 'request') assert.deepEqual(seen, [null, 'orvale-app://app/']);
   });
 }
+
+test('an outside page stands for a contents: its messages enter as the main frame, pushes are handed out', async (t) => {
+  const { platform, driver, window } = await appWindow(t);
+  const contents = driver.contents(window.contents);
+  const seen: { frame: string | null; main: boolean }[] = [];
+  platform.bridge.handle('ask', (event: BridgeMessageEvent, value: unknown) => {
+    seen.push({ frame: event.senderFrame?.url ?? null, main: event.senderFrame?.id === window.contents.mainFrame.id });
+    return { echoed: value };
+  });
+  const heard: unknown[] = [];
+  platform.bridge.on('tell', (_event, value) => heard.push(value));
+  const outside = contents.commitOutside('orvale-app://app/index.html?x=1');
+  assert.equal(window.contents.url(), 'orvale-app://app/index.html?x=1');
+  assert.deepEqual(await outside.invoke('ask', [7]), { echoed: 7 });
+  outside.send('tell', ['told']);
+  const pushes: unknown[] = [];
+  const stop = outside.onPush((channel, payload) => pushes.push([channel, ...payload]));
+  window.contents.push('state', { a: 1 });
+  await settle();
+  stop();
+  window.contents.push('state', 'after stop');
+  await settle();
+  assert.deepEqual(pushes, [['state', { a: 1 }]]);
+  assert.deepEqual(heard, ['told']);
+  assert.deepEqual(seen, [{ frame: 'orvale-app://app/index.html?x=1', main: true }]);
+
+  // A reload over there commits a new document here: the old one is a vanished frame from then on.
+  const reloaded = contents.commitOutside('orvale-app://app/index.html?x=1');
+  const late: unknown[] = [];
+  assert.equal(outside.stale, true);
+  assert.equal(reloaded.stale, false);
+  outside.onPush((channel) => late.push(channel));
+  let settled = false;
+  void outside.invoke('ask', ['old']).finally(() => (settled = true));
+  window.contents.push('state', 'for the new one');
+  await settle();
+  assert.deepEqual(seen.at(-1), { frame: null, main: false });
+  assert.equal(settled, false, 'the old document never gets an answer');
+  assert.deepEqual(late, []);
+  assert.deepEqual(await reloaded.invoke('ask', ['new']), { echoed: 'new' });
+  assert.throws(() => outside.sendBlocking('nothing', []), /No handler registered/);
+});

@@ -1,0 +1,81 @@
+// Development-only controls of `npm start`, typed on its standard input (or listed in ORVALE_DEV_CONTROLS
+// to run once the application page is up): "usage" opens the account platform's usage page through the
+// main window's own channel; "browser" opens a sidebar tab on the browser test site and tries a request to
+// the Host's port from it. Each traces what happened; no token or header value is traced.
+import { createInterface } from 'node:readline';
+import type { HeadlessDriver } from '../lib/platform/headless/platform.ts';
+import { DESKTOP_IPC } from '../lib/shell/ipc.ts';
+import type { MainShell } from '../lib/shell/main-state.ts';
+import { PLATFORM_IPC } from '../lib/shell/platform-ipc.ts';
+
+export const DEV_CONTROLS_ENV = 'ORVALE_DEV_CONTROLS';
+const VIEW_BOUNDS = { x: 240, y: 48, width: 960, height: 720 };
+
+type Trace = (line: string) => void;
+
+function mainPage(shell: MainShell) {
+  const window = shell.state.mainWindow;
+  if (!window || window.isDestroyed()) throw new Error('no main window');
+  return window;
+}
+
+export async function openUsagePage(shell: MainShell, driver: HeadlessDriver, trace: Trace): Promise<void> {
+  const window = mainPage(shell);
+  await driver.page(window.contents).invoke(PLATFORM_IPC.open, 'usage', VIEW_BOUNDS);
+  const view = driver.views.created.at(-1);
+  if (!view || view.contents.isDestroyed()) return trace('platform view: superseded or closed');
+  const session = driver.session(view.contents.session);
+  trace(`platform view in "${session.partition}"; cleaned before the load: ${session.storageCalls.map((call) => call.operation).join(', ')}`);
+  trace(`platform view loaded ${view.contents.url()}`);
+  const orvale = driver.exposed(view.contents).orvale as { getAuthToken(): string; getLocale(): string } | undefined;
+  if (!orvale) return trace('platform page: no orvale object');
+  try {
+    orvale.getAuthToken();
+    trace(`platform page: bootstrap answered (token received, locale ${orvale.getLocale()})`);
+  } catch (error) {
+    trace(`platform page: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export async function openBrowserTab(shell: MainShell, driver: HeadlessDriver, site: string, trace: Trace): Promise<void> {
+  const window = mainPage(shell);
+  const lease = (await driver.page(window.contents).invoke(DESKTOP_IPC.browserAcquire, 'development-workspace')) as { lease: string; partition: string };
+  const attached = driver.attachGuest(window.contents, { src: `about:blank#${lease.lease}`, partition: lease.partition });
+  if ('refused' in attached) return trace(`sidebar tab: attachment refused (${attached.refused})`);
+  await attached.loaded;
+  const guest = attached.guest;
+  await guest.load(`${site}/`);
+  trace(`sidebar tab: guest ${guest.id} in "${guest.session.partition}" shows ${guest.url()}`);
+  const hostUrl = shell.state.hostUrl;
+  if (!hostUrl) return trace('sidebar tab: no Host address yet');
+  const target = `${new URL(hostUrl).origin}/api/settings/describe`;
+  await guest.fetch(target, { method: 'POST' }).then(
+    (response) => trace(`sidebar tab: a guest request to the Host's port was answered ${response.status} (it must not be)`),
+    (error: unknown) => {
+      const cause = (error as { cause?: { code?: string } }).cause?.code ?? String(error);
+      trace(`sidebar tab: guest request to the Host's port cancelled (${cause})`);
+    },
+  );
+}
+
+/** Runs the controls named in the environment now, then the ones typed on standard input. */
+export function installDevControls(shell: MainShell, driver: HeadlessDriver, site: string, trace: Trace): void {
+  const run = (command: string): Promise<void> => {
+    const name = command.trim();
+    const job =
+      name === 'usage' ? openUsagePage(shell, driver, trace) : name === 'browser' ? openBrowserTab(shell, driver, site, trace) : null;
+    if (!job) {
+      if (name !== '') trace(`unknown control "${name}" (usage, browser)`);
+      return Promise.resolve();
+    }
+    return job.catch((error: unknown) => trace(`${name}: ${error instanceof Error ? error.message : String(error)}`));
+  };
+  void (async () => {
+    for (const name of (process.env[DEV_CONTROLS_ENV] ?? '').split(',')) await run(name);
+  })();
+  if (process.stdin.isTTY) {
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', (line) => void run(line));
+    shell.platform.app.onWillQuit(() => lines.close());
+  }
+}
