@@ -248,6 +248,51 @@ function interleaved(workloads: { text: string; run: () => void }[], repeat = 9)
   return workloads.map((_, i) => ({ reader: median(readers[i]!), floor: median(floors[i]!) }));
 }
 
+// What no reader can go below: the fragments kept as the view keeps them, and the content decoded by runs
+// between simple escapes (all these contents hold), with no scanning, no remembered reads and no refresh.
+const ESCAPED: readonly (string | undefined)[] = Array.from({ length: 128 }, (_, c) => ({ 0x22: '"', 0x5c: '\\', 0x2f: '/', 0x6e: '\n', 0x74: '\t' })[c]);
+function bareDecoder(parts: string[]): string {
+  const kept: string[] = [];
+  let text = '';
+  let pending = false;
+  // The content starts after `"content":"` and ends at the closing quote: both known for these texts.
+  let inContent = false;
+  let seen = '';
+  for (const part of parts) {
+    kept.push(part);
+    let i = 0;
+    if (!inContent) {
+      seen += part;
+      const at = seen.indexOf('"content":"');
+      if (at < 0) continue;
+      inContent = true;
+      i = part.length - (seen.length - at - 11);
+    }
+    if (pending) {
+      text += ESCAPED[part.charCodeAt(i)]!;
+      pending = false;
+      i++;
+    }
+    let run = i;
+    for (; i < part.length; i++) {
+      const c = part.charCodeAt(i);
+      if (c === 0x22 || c < 0x20) break;
+      if (c !== 0x5c) continue;
+      if (i > run) text += part.slice(run, i);
+      if (i + 1 === part.length) {
+        pending = true;
+        run = part.length;
+        break;
+      }
+      text += ESCAPED[part.charCodeAt(++i)]!;
+      run = i + 1;
+    }
+    if (i > run) text += run === 0 && i === part.length ? part : part.slice(run, i);
+  }
+  if (text.length === 0 || kept.length !== parts.length) throw new Error('content not decoded');
+  return text;
+}
+
 const contents: [string, readonly string[]][] = [
   ['code-like', CODE_LINES],
   ['escape-dense', ESCAPE_LINES],
@@ -282,5 +327,10 @@ for (const [kind, lines] of contents) {
     );
     const perByte = atBig!.reader / big.length / (atSmall!.reader / small.length);
     console.log(`        ns/byte at 1 MB = ${perByte.toFixed(2)}× that at 256 kB (goal ≤ 1.25×)`);
+    // Short fragments only: a run of 64 units decodes faster through JSON.parse than through this loop.
+    if (max >= 64) continue;
+    if (bareDecoder(bigParts) !== (JSON.parse(big) as { content: string }).content) throw new Error('the bare decoder is wrong');
+    const [bare] = interleaved([{ text: big, run: () => void bareDecoder(bigParts) }]);
+    console.log(`        floor at 1 MB: keeping the fragments and decoding the content by runs, with no reader, ${times(bare!.reader / bare!.floor)} JSON.parse`);
   }
 }

@@ -56,6 +56,14 @@ function isWholeUnicodeEscape(chunk: string, i: number, stop: number): boolean {
   return (hexValue(chunk.charCodeAt(i + 2)) | hexValue(chunk.charCodeAt(i + 3)) | hexValue(chunk.charCodeAt(i + 4)) | hexValue(chunk.charCodeAt(i + 5))) >= 0;
 }
 
+/** The width of the whole escape at the backslash at `i` within [i, stop): 2 or 6, or 0 when cut short or bad. */
+function escapeWidth(chunk: string, i: number, stop: number): number {
+  if (i + 1 >= stop) return 0;
+  const escape = chunk.charCodeAt(i + 1);
+  if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) return 2;
+  return escape === LOWER_U && isWholeUnicodeEscape(chunk, i, stop) ? UNICODE_ESCAPE_WIDTH : 0;
+}
+
 type Mode =
   | 'root'
   | 'key-or-end'
@@ -526,10 +534,13 @@ export class PartialArguments {
 
   // A read is remembered once per id "<kind>/<key>", its kind carrying the step, offset or limit.
   #ask(kind: ReadKind, key: string, a: number, b: number): unknown {
-    // The question asked last of its kind, with nothing left to scan: answered without a search.
-    if (this.#consumed >= this.#size && !this.sealed) {
+    // The question asked last of its kind, as owners ask after every fragment: answered without a search.
+    if (!this.sealed) {
       const last = this.#lastOfKind[kind];
-      if (last !== undefined && last.a === a && last.b === b && last.key === key && this.#fresh(last)) return last.raw;
+      if (last !== undefined && last.a === a && last.b === b && last.key === key) {
+        if (this.#consumed < this.#size) this.#scan();
+        return this.#fresh(last) ? last.raw : this.#askAgain(last);
+      }
     }
     return this.#askFound(kind, key, a, b);
   }
@@ -857,12 +868,23 @@ export class PartialArguments {
               this.#escape = false;
             }
             if (counting.at === base + local) {
-              local = local < length ? this.#countToBoundary(counting, chunk, local, base, index) : local;
+              local = local < length ? this.#toBoundary(this.#current as StringEntry, counting, chunk, local, base, index, false) : local;
               if (local >= length) continue;
               // At the closing quote; anything else (an escape cut short, a bad one) goes the careful way.
               counted = chunk.charCodeAt(local) === QUOTE;
             }
             if (!counted) this.#counting = undefined;
+          }
+          // A short fragment of a string whose text reader kept up: decoded in the pass that finds its
+          // end, so the text is read once, not once here and again by the reader.
+          if (!counted && length - local < BULK_DECODE_UNITS) {
+            const entry = this.#current as StringEntry;
+            const cursor = entry.text;
+            if (cursor !== undefined && cursor.at === base + local && entry.invalidAt < 0) {
+              local = this.#toBoundary(entry, cursor, chunk, local, base, index, true);
+              if (local >= length) continue;
+              counted = chunk.charCodeAt(local) === QUOTE;
+            }
           }
           if (!counted) {
             local = this.#stringBoundary(chunk, local, true);
@@ -914,7 +936,7 @@ export class PartialArguments {
     const consumed = this.#consumed;
     if (cursor.at !== consumed || index < 1 || this.#ends[index - 1] !== consumed) return false;
     const chunk = this.chunks[index]!;
-    const stop = this.#countToBoundary(cursor, chunk, 0, consumed, index);
+    const stop = this.#toBoundary(this.#current as StringEntry, cursor, chunk, 0, consumed, index, false);
     // A backslash that ends the fragment escapes the next one's first character; the count waits for it.
     const waits = stop === chunk.length - 1 && chunk.charCodeAt(stop) === BACKSLASH;
     if (stop < chunk.length && !waits) return false;
@@ -949,29 +971,43 @@ export class PartialArguments {
   }
 
   /**
-   * Counts the decoded units from `from` up to the closing quote or the fragment's end, stopping early
-   * in front of an escape the fragment cuts short, a bad escape or a raw control character (the length
-   * read then takes them the careful way). `from` is where a token begins: an escaped quote is a token.
+   * Counts, or decodes into a text cursor, the units from `from` up to the closing quote or the
+   * fragment's end, stopping early in front of an escape the fragment cuts short, a bad escape or a raw
+   * control character: the read then takes them the careful way, and only a read reports an error.
+   * `from` is where a token begins: an escaped quote is a token.
    */
-  #countToBoundary(cursor: Cursor, chunk: string, from: number, base: number, index: number): number {
+  #toBoundary(entry: StringEntry, cursor: Cursor, chunk: string, from: number, base: number, index: number, materialise: boolean): number {
     const length = chunk.length;
     let i = from;
+    let run = from;
+    let text = cursor.text;
     let units = cursor.length;
     while (i < length) {
       const c = chunk.charCodeAt(i);
       if (c === QUOTE) break;
       if (c === BACKSLASH) {
-        if (i + 1 >= length) break;
-        const escape = chunk.charCodeAt(i + 1);
-        if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
-        else if (escape === LOWER_U && isWholeUnicodeEscape(chunk, i, length)) i += UNICODE_ESCAPE_WIDTH;
-        else break;
-      } else if (c < 0x20) break;
-      else i++;
-      units++;
+        const width = escapeWidth(chunk, i, length);
+        if (width === 0) break;
+        if (materialise) {
+          if (i > run) text += chunk.slice(run, i);
+          text += width === 2 ? SIMPLE_ESCAPE_TEXT[chunk.charCodeAt(i + 1)]! : String.fromCharCode(parseInt(chunk.slice(i + 2, i + width), 16));
+        }
+        units += i - run + 1;
+        i += width;
+        run = i;
+        entry.needsDecoding = true;
+        continue;
+      }
+      if (c < 0x20) break;
+      i++;
     }
-    cursor.at = base + i;
+    if (i > run) {
+      if (materialise) text += run === 0 && i === length ? chunk : chunk.slice(run, i);
+      units += i - run;
+    }
+    if (materialise) cursor.text = text;
     cursor.length = units;
+    cursor.at = base + i;
     cursor.chunk = index;
     return i;
   }
@@ -1192,11 +1228,9 @@ export class PartialArguments {
       while (i < stop) {
         const c = chunk.charCodeAt(i);
         if (c === BACKSLASH) {
-          if (i + 1 >= stop) break;
-          const escape = chunk.charCodeAt(i + 1);
-          if (escape < 128 && SIMPLE_ESCAPE_TEXT[escape] !== undefined) i += 2;
-          else if (escape === LOWER_U && isWholeUnicodeEscape(chunk, i, stop)) i += UNICODE_ESCAPE_WIDTH;
-          else break;
+          const width = escapeWidth(chunk, i, stop);
+          if (width === 0) break;
+          i += width;
         } else if (c < 0x20) break;
         else i++;
         if (++length >= limit) break;
@@ -1343,6 +1377,25 @@ export class PartialArguments {
    * the arrived text cuts short. `from` is where an escape may begin, as a cursor always is.
    */
   #wholeEscapesEnd(from: number, to: number): number {
+    // The escape a string still open ends in lies in its last fragment unless that fragment is shorter
+    // than an escape: read the fragment directly then, not through a lookup per unit.
+    const index = this.#count - 1;
+    const chunk = this.chunks[index]!;
+    const base = this.#size - chunk.length;
+    if (to !== this.#size || to - base < UNICODE_ESCAPE_WIDTH + 1 || from < base) return this.#wholeEscapesEndAcross(from, to);
+    const low = Math.max(from, to - UNICODE_ESCAPE_WIDTH) - base;
+    for (let p = to - 1 - base; p >= low; p--) {
+      if (chunk.charCodeAt(p) !== BACKSLASH) continue;
+      let run = 1;
+      while (p - run >= from - base && chunk.charCodeAt(p - run) === BACKSLASH) run++;
+      if ((run & 1) === 0) return to;
+      if (p + base === to - 1) return p + base;
+      return chunk.charCodeAt(p + 1) === LOWER_U && to - base - p < UNICODE_ESCAPE_WIDTH ? p + base : to;
+    }
+    return to;
+  }
+
+  #wholeEscapesEndAcross(from: number, to: number): number {
     const low = Math.max(from, to - UNICODE_ESCAPE_WIDTH);
     for (let p = to - 1; p >= low; p--) {
       if (this.#charAt(p) !== BACKSLASH) continue;

@@ -1008,3 +1008,65 @@ test('a length read on after a kept-up text read agrees with counting, however e
     { numRuns: 600 },
   );
 });
+
+test('a long run read while it streams stops in front of an escape its last fragment cuts short', () => {
+  // Runs long enough to be decoded at once; the escape at the end is cut at every point, by a fragment
+  // long enough to hold it and by short fragments that leave it across two or three of them.
+  const head = '{"a":"' + 'x\\n'.repeat(40);
+  const tails = ['\\u00e9', '\\\\', '\\"', '\\ud83d\\ude00', '\\\\\\u0041'];
+  for (const tail of tails) {
+    const expected = JSON.parse(head + tail + 'z"}').a as string;
+    for (let cut = 1; cut < tail.length; cut++) {
+      for (const last of [tail.length + 8, 2, 1]) {
+        const before = head + tail.slice(0, cut);
+        const split = Math.max(6, before.length - last);
+        const view = streamed(before.slice(0, split), before.slice(split));
+        const early = view.text('a')!;
+        assert.ok(expected.startsWith(early), `${tail} cut at ${cut}, last ${last}: ${JSON.stringify(early)}`);
+        assert.equal(view.invalid, false);
+        view.append(tail.slice(cut) + 'z"}');
+        assert.equal(view.text('a'), expected, `${tail} cut at ${cut}, last ${last}`);
+        assert.equal(view.complete('a'), true);
+      }
+    }
+  }
+});
+
+test('a text read kept up while short fragments stream decodes like a whole read, and finds errors only when asked', () => {
+  const cases: { name: string; text: string; bad?: boolean }[] = [
+    { name: 'simple escapes', text: '{"a":"x\\n\\"q\\" \\\\ \\/ \\t\\b\\f\\r end","b":1}' },
+    { name: 'unicode escapes and a surrogate pair', text: '{"a":"caf\\u00e9 \\ud83d\\ude00 \\u0041\\u004A","b":2}' },
+    { name: 'backslash runs before quotes', text: '{"a":"\\\\\\\\\\"\\\\","b":3}' },
+    { name: 'a later duplicate', text: '{"a":"first\\n","a":"sec\\u006Fnd\\t","b":4}' },
+    { name: 'a bad escape', text: '{"a":"ok then \\q more","b":5}', bad: true },
+    { name: 'a short unicode escape', text: '{"a":"ok \\u12x4 more","b":6}', bad: true },
+    { name: 'a raw control character', text: '{"a":"ok \t more","b":7}', bad: true },
+  ];
+  for (const { name, text, bad } of cases) {
+    for (const size of [1, 2, 3, 5, 7]) {
+      for (const textEvery of [1, 2, 3]) {
+        const label = `${name}, fragments of ${size}, text read every ${textEvery}`;
+        const view = new PartialArguments();
+        let found = false;
+        for (let at = 0, n = 0; at < text.length; at += size, n++) {
+          view.append(text.slice(at, at + size));
+          if (n % textEvery === 0) {
+            // What a view over the text so far reads at once.
+            assert.equal(view.text('a'), PartialArguments.fromText(text.slice(0, at + size)).text('a'), label);
+            found = view.invalid;
+          } else {
+            // Only structure is asked: scanning past the bad content must not report it.
+            view.has('b');
+            assert.equal(view.invalid, found, label);
+          }
+        }
+        const expected = PartialArguments.fromText(text).text('a');
+        assert.equal(view.text('a'), expected, label);
+        assert.equal(view.invalid, bad === true, label);
+        assert.equal(view.complete('a'), bad !== true, label);
+        assert.equal(view.stringLength('a'), expected!.length, label);
+        if (bad !== true) assert.equal(expected, JSON.parse(text).a, label);
+      }
+    }
+  }
+});
