@@ -1,14 +1,26 @@
 // Development-only controls of `npm start`, typed on its standard input (or listed in ORVALE_DEV_CONTROLS
 // to run once the application page is up): "usage" opens the account platform's usage page through the
 // main window's own channel; "browser" opens a sidebar tab on the browser test site and tries a request to
-// the Host's port from it. Each traces what happened; no token or header value is traced.
+// the Host's port from it; "sign-in [account]" and "sign-out" run the sign-in controls (dev/controls.ts).
+// Each traces what happened; no token or header value is traced.
+import { fstatSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { HeadlessDriver } from '../lib/platform/headless/platform.ts';
 import { DESKTOP_IPC } from '../lib/shell/ipc.ts';
 import type { MainShell } from '../lib/shell/main-state.ts';
 import { PLATFORM_IPC } from '../lib/shell/platform-ipc.ts';
+import { signInAs, signOut } from './controls.ts';
 
 export const DEV_CONTROLS_ENV = 'ORVALE_DEV_CONTROLS';
+
+function isPipe(input: NodeJS.ReadStream): boolean {
+  try {
+    const stat = fstatSync((input as NodeJS.ReadStream & { fd: number }).fd);
+    return stat.isFIFO() || stat.isSocket();
+  } catch {
+    return false;
+  }
+}
 const VIEW_BOUNDS = { x: 240, y: 48, width: 960, height: 720 };
 
 type Trace = (line: string) => void;
@@ -61,11 +73,19 @@ export async function openBrowserTab(shell: MainShell, driver: HeadlessDriver, s
 /** Runs the controls named in the environment now, then the ones typed on standard input. */
 export function installDevControls(shell: MainShell, driver: HeadlessDriver, site: string, trace: Trace): void {
   const run = (command: string): Promise<void> => {
-    const name = command.trim();
+    const [name = '', argument] = command.trim().split(/\s+/);
     const job =
-      name === 'usage' ? openUsagePage(shell, driver, trace) : name === 'browser' ? openBrowserTab(shell, driver, site, trace) : null;
+      name === 'usage'
+        ? openUsagePage(shell, driver, trace)
+        : name === 'browser'
+          ? openBrowserTab(shell, driver, site, trace)
+          : name === 'sign-in'
+            ? signInAs(shell, driver, argument, trace)
+            : name === 'sign-out'
+              ? signOut(shell, trace)
+              : null;
     if (!job) {
-      if (name !== '') trace(`unknown control "${name}" (usage, browser)`);
+      if (name !== '') trace(`unknown control "${name}" (usage, browser, sign-in [account], sign-out)`);
       return Promise.resolve();
     }
     return job.catch((error: unknown) => trace(`${name}: ${error instanceof Error ? error.message : String(error)}`));
@@ -73,9 +93,11 @@ export function installDevControls(shell: MainShell, driver: HeadlessDriver, sit
   void (async () => {
     for (const name of (process.env[DEV_CONTROLS_ENV] ?? '').split(',')) await run(name);
   })();
-  if (process.stdin.isTTY) {
-    const lines = createInterface({ input: process.stdin });
+  // A terminal, or a pipe or socket (a test typing the controls); the reader never keeps the process alive.
+  if (process.stdin.isTTY || isPipe(process.stdin)) {
+    const lines = createInterface({ input: process.stdin, terminal: false });
     lines.on('line', (line) => void run(line));
     shell.platform.app.onWillQuit(() => lines.close());
+    process.stdin.unref?.();
   }
 }

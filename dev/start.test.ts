@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { APP_DIR, applyUnsetVariables, developmentDialogs } from './start-env.ts';
 import type { Dialogs } from '../lib/platform/dialog.ts';
 import { hostControl } from './host/fixture.ts';
+import { launchEnvironment } from '../test/support/launch-environment.ts';
 import { CREDENTIALS_FILE, HOST_CONTROL_ENV } from './host/config.ts';
 
 interface Launch {
@@ -52,20 +53,6 @@ function launch(env: Record<string, string>, options: { group?: boolean } = {}):
       }),
     exited,
   };
-}
-
-/** A hermetic environment: a temporary home, user data and socket directory, no shell variables. */
-function launchEnvironment(dir: string, extra: Record<string, string> = {}): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value === undefined || name.startsWith('ORVALE_') || name.startsWith('VRK_') || name === 'NODE_OPTIONS' || name === 'NODE_TEST_CONTEXT') continue;
-    env[name] = value;
-  }
-  const home = join(dir, 'home');
-  const tmp = join(dir, 'tmp');
-  mkdirSync(home, { recursive: true });
-  mkdirSync(tmp, { recursive: true });
-  return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: tmp, ...extra };
 }
 
 /** The scripted page's last line: its stream reached the Host with the handshake rewritten. */
@@ -236,8 +223,11 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
 test('npm start runs the account platform and the browser test sites: the development controls open the usage page and a sidebar tab', { timeout: 120000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
   const env = launchEnvironment(dir, { ORVALE_DEV_CONTROLS: 'usage,browser' });
-  mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
-  writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
+  // Signed in on the stand-in account's own home: its session names the running account, so nothing restarts.
+  const root = join(env.HOME!, '.orvale');
+  mkdirSync(join(root, 'accounts', '1001'), { recursive: true });
+  writeFileSync(join(root, 'account-registry.json'), JSON.stringify({ activeAccount: '1001', pendingAccount: null, legacyClaimed: true }));
+  writeFileSync(join(root, 'accounts', '1001', CREDENTIALS_FILE), 'userId: 1001\ntoken: start-test\n');
   const launched = launch(env, { group: true });
   t.after(() => {
     if (launched.child.exitCode === null && launched.child.signalCode === null) process.kill(-launched.child.pid!, 'SIGKILL');

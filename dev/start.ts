@@ -15,10 +15,10 @@ import { startAccountPlatform } from './account-platform/process.ts';
 import { startBrowserSites } from './browser-sites/sites.ts';
 import { installDevControls } from './dev-controls.ts';
 import { launcherRelaunch } from './launcher-relaunch.ts';
+import { spawnPolicyService } from './policy-service/process.ts';
 import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
 import { MAIN_WINDOW_CREATED_STEP, playScriptedPageAfterLoad } from './scripted-launch.ts';
-import { spawnPolicyService } from './policy-service/process.ts';
 import { APP_DIR, applyUnsetVariables, developmentDefaults, developmentDialogs, developmentPolicyConfig } from './start-env.ts';
 
 const devTrace = (line: string) => process.stderr.write(`[orvale dev] ${line}\n`);

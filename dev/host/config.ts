@@ -70,7 +70,22 @@ export interface HostFaults {
   readonly rpc?: Readonly<Record<string, RpcFault>>;
   /** Refuse WebSocket handshakes on the stream route with this status. */
   readonly refuseStreams?: number;
+  /** The browser sign-in's outcome. */
+  readonly signIn?: SignInFaults;
 }
+
+export interface SignInFaults {
+  /** A waiting attempt expires after this long. */
+  readonly expireAfterMs?: number;
+  /** Fetching the authorize address fails the attempt with this `errorCode`. */
+  readonly failWith?: 'no-response' | 'network' | 'protocol' | 'expired' | 'storage';
+  /** The account a fetch without an "account" query signs in as (default "1001"). */
+  readonly account?: string;
+}
+
+/** The stand-in's sign-in page: fetching it with the attempt (and optionally the account) completes it. */
+export const HOST_AUTHORIZE_PATH = '/__signin/authorize';
+export const DEFAULT_SIGN_IN_ACCOUNT = '1001';
 
 /** The Host's live tasks, as the control requests report them. */
 export interface HostTasks {

@@ -120,7 +120,7 @@ test('every RPC method the shell calls answers in the envelope, and settings alw
   assert.equal(state.status, 'signed-out');
   const started = (await rpc(host.origin, cookie, 'account/startSignIn', { client: {}, callbackOrigin: host.origin, loginSource: 'desktop' })).body.result
     .value as { attempt: { id: string; phase: string } };
-  assert.equal(started.attempt.phase, 'waiting-browser');
+  assert.equal(started.attempt.phase, 'initializing');
   const cancelled = (await rpc(host.origin, cookie, 'account/cancelSignIn', { attemptId: started.attempt.id })).body.result.value as { attempt: { phase: string } };
   assert.equal(cancelled.attempt.phase, 'cancelled');
   assert.equal((await rpc(host.origin, cookie, 'account/signOut', { client: {} })).body.result.ok, true);
@@ -286,6 +286,92 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+/** Runs a stand-in whose channel messages are kept, on a data root of its own. */
+async function runRecorded(t: { after(fn: () => unknown): void }, name: string, faults: HostFaults, home?: { account: string }, credential?: string) {
+  const hostTree = await tree(name);
+  const root = join(hostTree.dataRoot, '..', `${name}-root`);
+  rmSync(root, { recursive: true, force: true });
+  const dataRoot = home ? join(root, 'accounts', home.account) : root;
+  mkdirSync(dataRoot, { recursive: true });
+  if (credential !== undefined) writeFileSync(join(dataRoot, CREDENTIALS_FILE), credential);
+  const messages: { type?: string; session?: { userId: string | null; origin: string; token: string } }[] = [];
+  const extra: Record<string, string> = { ORVALE_HOME: dataRoot, ...(home ? { OV_ROOT_HOME: root } : {}) };
+  const child = spawn(process.execPath, [hostTree.entry, hostTree.runtimeDir, hostTree.projectDir, hostTree.primaryRuntime], {
+    cwd: hostTree.projectDir,
+    env: { ...hostEnvironment(hostTree, faults), ...extra },
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+  });
+  t.after(() => child.kill('SIGKILL'));
+  child.on('message', (message: (typeof messages)[number]) => messages.push(message));
+  const url = await new Promise<string>((resolve) => {
+    child.on('message', (message: { type?: string; url?: string }) => {
+      if (message.type === 'ready') resolve(message.url!);
+    });
+  });
+  const origin = new URL(url).origin;
+  const cookie = await cookieOf(url);
+  const state = async () => (await rpc(origin, cookie, 'account/getState')).body.result.value as { status: string; attempt: { id: string; phase: string; authorizeUrl?: string; errorCode?: string } | null };
+  const until = async (test: (value: Awaited<ReturnType<typeof state>>) => boolean) => {
+    for (let i = 0; i < 300; i++) {
+      const value = await state();
+      if (test(value)) return value;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`state never arrived: ${JSON.stringify(await state())}`);
+  };
+  return { origin, cookie, messages, root, dataRoot, state, until };
+}
+
+test('the browser sign-in: an attempt, its authorize address, and the account the fetch names', async (t) => {
+  const cases = [
+    { name: 'signin-root', faults: {}, query: '&account=2002', want: { phase: 'succeeded', status: 'credential-stored', file: 'root', user: '2002' } },
+    { name: 'signin-default', faults: { signIn: { account: '3003' } }, query: '', want: { phase: 'succeeded', status: 'credential-stored', file: 'root', user: '3003' } },
+    { name: 'signin-failed', faults: { signIn: { failWith: 'network' as const } }, query: '', want: { phase: 'failed', status: 'signed-out', errorCode: 'network' } },
+    { name: 'signin-expired', faults: { signIn: { expireAfterMs: 1500 } }, query: null, want: { phase: 'expired', status: 'signed-out', errorCode: 'expired' } },
+    { name: 'signin-other-home', faults: {}, query: '&account=2002', home: '1001', want: { phase: 'succeeded', status: 'credential-stored', file: 'root', user: '2002' } },
+    { name: 'signin-same-home', faults: {}, query: '&account=1001', home: '1001', want: { phase: 'succeeded', status: 'credential-stored', file: 'home', user: '1001' } },
+  ];
+  for (const entry of cases) {
+    await t.test(entry.name, async (t) => {
+      const host = await runRecorded(t, entry.name, entry.faults, entry.home ? { account: entry.home } : undefined);
+      const started = (await rpc(host.origin, host.cookie, 'account/startSignIn', { client: {}, callbackOrigin: host.origin, loginSource: 'desktop' })).body.result.value as {
+        attempt: { id: string; phase: string };
+      };
+      assert.equal(started.attempt.phase, 'initializing');
+      const waiting = await host.until((value) => value.attempt?.phase === 'waiting-browser');
+      assert.equal(new URL(waiting.attempt!.authorizeUrl!).origin, host.origin, 'on the stand-in\'s own loopback origin');
+      if (entry.query !== null) assert.equal((await fetch(`${waiting.attempt!.authorizeUrl}${entry.query}`)).status, 200);
+      const ended = await host.until((value) => value.attempt?.phase === entry.want.phase);
+      assert.equal(ended.status, entry.want.status);
+      if ('errorCode' in entry.want) assert.equal(ended.attempt!.errorCode, entry.want.errorCode);
+      if ('user' in entry.want) {
+        const file = join(entry.want.file === 'root' ? host.root : host.dataRoot, CREDENTIALS_FILE);
+        assert.match(readFileSync(file, 'utf8'), new RegExp(`^userId: ${entry.want.user}$`, 'm'));
+        if (entry.home && entry.want.file === 'root') assert.throws(() => readFileSync(join(host.dataRoot, CREDENTIALS_FILE)), 'no home gets another account\'s credentials');
+        for (let i = 0; i < 100 && !host.messages.some((m) => m.type === 'platform-session'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+        const session = host.messages.find((m) => m.type === 'platform-session')!.session!;
+        assert.equal(session.userId, entry.want.user);
+        assert.equal(session.origin, host.origin);
+        assert.match(session.token, /^[0-9a-f]{32}$/);
+      } else {
+        assert.equal(host.messages.some((m) => m.type === 'platform-session'), false);
+      }
+      // A second fetch of the same address finds nothing waiting.
+      assert.equal((await fetch(waiting.attempt!.authorizeUrl!)).status, 409);
+    });
+  }
+});
+
+test('started with a credential, the stand-in sends its account\'s session after ready; the control route signs out', async (t) => {
+  const host = await runRecorded(t, 'signin-stored', {}, { account: '1001' }, 'userId: 1001\ntoken: t\n');
+  for (let i = 0; i < 100 && !host.messages.some((m) => m.type === 'platform-session'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(host.messages.map((m) => m.type).slice(0, 2), ['ready', 'platform-session']);
+  assert.equal(host.messages[1]!.session!.userId, '1001');
+  assert.equal((await host.state()).status, 'credential-stored');
+  await hostControl(host.origin).call('signout');
+  assert.deepEqual(await host.state(), { ...(await host.state()), status: 'signed-out', attempt: null });
+});
 
 test('with a platform origin the stand-in sends its platform session after ready and changes it on command', async (t) => {
   const origin = 'http://127.0.0.1:4555';

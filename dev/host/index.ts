@@ -7,7 +7,7 @@
 //
 // Faults come from ORVALE_HOST_STANDIN_FAULTS at start and from the control route while it runs.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { existsSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { homedir } from 'node:os';
@@ -20,6 +20,8 @@ import {
   DEFAULT_HOST_DATA,
   HOST_CONTROL_ENV,
   HOST_CONTROL_HEADER,
+  HOST_AUTHORIZE_PATH,
+  DEFAULT_SIGN_IN_ACCOUNT,
   HOST_CONTROL_PATH,
   HOST_FAULTS_ENV,
   HOST_LAUNCH_PATH,
@@ -71,6 +73,9 @@ const record: HostRecord = { calls: [], requests: [], handshakes: [], clientFram
 const controlToken = env[HOST_CONTROL_ENV] ?? '';
 const dataRoot = env.ORVALE_HOME || join(homedir(), '.orvale');
 const credentialsFile = join(dataRoot, CREDENTIALS_FILE);
+// On an account home the shell gives the shared root too; the home's account is its directory's name.
+const rootHome = env.OV_ROOT_HOME || dataRoot;
+const homeAccount = env.OV_ROOT_HOME ? dataRoot.split(/[\\/]/).filter(Boolean).at(-1) ?? null : null;
 
 // Ctrl-C reaches the whole process group; the shell owns the stop.
 process.on('SIGINT', () => {});
@@ -112,7 +117,8 @@ let platformSession: StandInPlatformSession = env[HOST_PLATFORM_ORIGIN_ENV]
   ? {
       origin: env[HOST_PLATFORM_ORIGIN_ENV],
       token: randomBytes(16).toString('hex'),
-      userId: existsSync(credentialsFile) ? STANDIN_PLATFORM_USER_ID : null,
+      // The account a sign-in stored; a credential that names none belongs to no known account.
+      userId: storedAccount(),
       embeddedPageDist: 'stand-in',
       requestHeaders: { cookie: `platform-session=${randomBytes(8).toString('hex')}` },
     }
@@ -275,12 +281,26 @@ function rpcValue(method: string, args: Args): unknown {
       return accountState();
     case 'account/startSignIn': {
       const id = randomUUID();
-      attempt = {
-        id,
-        phase: 'waiting-browser',
-        authorizeUrl: `https://platform.orvale.example/desktop/authorize?attempt=${id}`,
-        expiresAt: Date.now() + 600000,
-      };
+      attempt = { id, phase: 'initializing' };
+      // The attempt waits for the browser once the Host has prepared it.
+      setTimeout(() => {
+        if (attempt?.id !== id || attempt.phase !== 'initializing') return;
+        const expireAfterMs = faults.signIn?.expireAfterMs;
+        attempt = {
+          id,
+          phase: 'waiting-browser',
+          authorizeUrl: `${origin}${HOST_AUTHORIZE_PATH}?attempt=${id}`,
+          expiresAt: Date.now() + (expireAfterMs ?? 600000),
+        };
+        pushAccount();
+        if (expireAfterMs !== undefined) {
+          setTimeout(() => {
+            if (attempt?.id !== id || attempt.phase !== 'waiting-browser') return;
+            attempt = { id, phase: 'expired', errorCode: 'expired' };
+            pushAccount();
+          }, expireAfterMs);
+        }
+      }, 20);
       pushAccount();
       return accountState();
     }
@@ -292,6 +312,7 @@ function rpcValue(method: string, args: Args): unknown {
       return accountState();
     case 'account/signOut':
       rmSync(credentialsFile, { force: true });
+      accountOverride = undefined;
       // A sign-out leaves no attempt behind, or a reopened welcome page would show the old one.
       attempt = null;
       pushAccount();
@@ -468,7 +489,20 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
       return answer(response, 200, accountState());
     case 'expiry':
       pushTo('account/watchExpiry', body.notice);
+      // Another device took the session: this one's credential is gone.
+      if (body.notice === 'session-replaced' && (existsSync(credentialsFile) || accountOverride !== undefined)) {
+        rmSync(credentialsFile, { force: true });
+        accountOverride = undefined;
+        attempt = null;
+        pushAccount();
+      }
       return answer(response, 200, {});
+    case 'signout':
+      rmSync(credentialsFile, { force: true });
+      accountOverride = undefined;
+      attempt = null;
+      pushAccount();
+      return answer(response, 200, accountState());
     case 'frame':
       // {endpoint, frame} sends `frame` on that stream of every connection (its streamId filled in);
       // {text} sends raw text; {bytes} sends a message of that size.
@@ -506,8 +540,59 @@ async function serveControl(request: IncomingMessage, response: ServerResponse, 
   }
 }
 
+/** Where a sign-in as `account` keeps its credential: its own home, else the shared root for the shell to claim. */
+function credentialsFor(account: string): string {
+  return homeAccount === account ? credentialsFile : join(rootHome, CREDENTIALS_FILE);
+}
+
+function storedAccount(): string | null {
+  try {
+    return /^userId: (\d{1,20})$/m.exec(readFileSync(credentialsFile, 'utf8'))?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The session of `userId`: the account platform's when one is configured, else on the stand-in's origin. */
+function sendSession(userId: string): void {
+  platformSession = { ...(platformSession ?? { origin, token: randomBytes(16).toString('hex') }), userId };
+  send({ type: 'platform-session', session: platformSession });
+}
+
+/** The account platform's page, played here: the fetch completes the attempt as the account it names. */
+function serveAuthorize(url: URL, response: ServerResponse): void {
+  const id = url.searchParams.get('attempt');
+  if (!attempt || attempt.id !== id || attempt.phase !== 'waiting-browser') return answer(response, 409, 'no attempt is waiting for this address');
+  const account = url.searchParams.get('account') ?? faults.signIn?.account ?? DEFAULT_SIGN_IN_ACCOUNT;
+  const failWith = faults.signIn?.failWith;
+  attempt = { id, phase: 'exchanging' };
+  pushAccount();
+  answer(response, 200, 'You can return to the application.');
+  setTimeout(() => {
+    if (attempt?.id !== id) return;
+    if (failWith !== undefined) {
+      attempt = { id, phase: 'failed', errorCode: failWith };
+      return pushAccount();
+    }
+    attempt = { id, phase: 'committing' };
+    pushAccount();
+    const target = credentialsFor(account);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, `userId: ${account}\ntoken: ${randomBytes(16).toString('hex')}\n`, { mode: 0o600 });
+    // Signed in as this home's account, or stored in the root for the shell's claim: either way succeeded.
+    attempt = { id, phase: 'succeeded' };
+    if (target !== credentialsFile) accountOverride = { status: 'credential-stored', links: data.links, attempt };
+    pushAccount();
+    sendSession(account);
+  }, 20);
+}
+
 const server = createServer((request, response) => {
   const url = new URL(request.url ?? '/', origin);
+  if (url.pathname === HOST_AUTHORIZE_PATH) {
+    record.requests.push({ method: request.method ?? '', path: url.pathname, headers: { ...request.headers } });
+    return serveAuthorize(url, response);
+  }
   if (url.pathname.startsWith(HOST_CONTROL_PATH)) {
     void serveControl(request, response, url.pathname.slice(HOST_CONTROL_PATH.length)).catch((error: Error) => answer(response, 500, { error: error.message }));
     return;
@@ -638,6 +723,9 @@ server.listen(0, '127.0.0.1', () => {
   const url = `${origin}${HOST_LAUNCH_PATH}?secret=${launchSecret}`;
   const injections = { orvale: { hostOrigin: origin, runtimeDir, projectDir, features: {} } };
   send(faults.ready === 'omit-injections' ? { type: 'ready', url } : { type: 'ready', url, injections });
-  sendPlatformSession();
+  // Started with a credential: that account's session follows the ready (always, with an account platform).
+  const stored = storedAccount();
+  if (env[HOST_PLATFORM_ORIGIN_ENV]) sendPlatformSession();
+  else if (stored !== null) sendSession(stored);
   for (const message of faults.afterReady ?? []) send(message);
 });

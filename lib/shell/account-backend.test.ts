@@ -132,13 +132,14 @@ test('the watch opens its three streams in order over one connection carrying co
   await running.control.call('account', { signedIn: true });
   await running.control.call('expiry', { notice: 'session-replaced' });
   await running.control.call('data', { analyticsEnabled: false });
-  await eventually(() => log.events.length >= 5, 'the pushed items');
-  assert.deepEqual(log.events.slice(2), ['state credential-stored', 'expired session-replaced', 'policy false']);
+  await eventually(() => log.events.length >= 6, 'the pushed items');
+  // A replaced session drops the credential: the signed-out state follows the notice.
+  assert.deepEqual(log.events.slice(2), ['state credential-stored', 'expired session-replaced', 'state signed-out', 'policy false']);
   stop();
-  assert.deepEqual(log.events.slice(5), ['policy false'], 'the stop reports the policy unknown');
-  await running.control.call('account', { signedIn: false });
+  assert.deepEqual(log.events.slice(6), ['policy false'], 'the stop reports the policy unknown');
+  await running.control.call('account', { signedIn: true });
   await settle();
-  assert.equal(log.events.length, 6, 'nothing after the stop');
+  assert.equal(log.events.length, 7, 'nothing after the stop');
 });
 
 test('without the policy callback only the two account streams open', async (t) => {
@@ -275,7 +276,7 @@ test('the account operations call their methods and decode the answers', async (
   const client = { version: '1.13.0', locale: 'en' as const, timezoneOffsetSeconds: 0 };
   assert.equal((await backend.state()).status, 'signed-out');
   const started = await backend.start(client);
-  assert.equal(started.attempt?.phase, 'waiting-browser');
+  assert.equal(started.attempt?.phase, 'initializing');
   assert.equal((await backend.cancel(started.attempt!.id)).attempt?.phase, 'cancelled');
   assert.equal((await backend.signOut(client)).attempt, null);
   const calls = (await running.control.state()).record.calls;

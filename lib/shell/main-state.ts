@@ -6,6 +6,7 @@ import type { Window } from '../platform/windows.ts';
 import type { Disposable } from '../platform/disposable.ts';
 import type { BridgeMessageEvent } from '../platform/bridge.ts';
 import type { DesktopLocale } from './locale.ts';
+import type { WelcomeHandlerSlot } from './welcome-window.ts';
 import type { AccountBoot } from './account-home.ts';
 import type { DesktopPaths } from './paths.ts';
 import type { RuntimeResources } from './runtime-tree.ts';
@@ -66,6 +67,8 @@ export interface ShellModuleState {
   backendReady: boolean;
   rendererConsole: RendererConsoleTail;
   recovery: DesktopFatalRecovery;
+  /** The current welcome window's channel handlers. */
+  readonly welcomeHandlers: WelcomeHandlerSlot;
 }
 
 /** The state table of `main`, in its order, with the long-lived objects that `main` builds. */
@@ -166,6 +169,10 @@ export interface MainOperations {
   closeMainWindow(window: Window, event: { preventDefault(): void }): void;
   createMainWindow(): Window;
   openInitialWindow(): Promise<void>;
+  /** Shows the workspace; with `activate` false the main window shows without taking focus. */
+  enterWorkspace(options?: { readonly activate?: boolean }): Promise<void>;
+  /** Shows (or opens) the one welcome window. */
+  showWelcome(): Promise<void>;
   finishQuit(): Promise<void>;
 }
 

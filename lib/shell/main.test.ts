@@ -394,7 +394,8 @@ test('power resume and window focus run the automatic check; will-quit removes t
   assert.equal(checks, 3);
   fx.platform.app.quit();
   await fx.loaded.started;
-  assert.equal(disposed, 1);
+  // The teardown stops the schedule, and will-quit once more.
+  assert.equal(disposed, 2);
   assert.ok(!fx.driver.leaks().listeners.some(({ event }) => event === 'power.resume'));
   fx.driver.power.resume();
   assert.equal(checks, 3);

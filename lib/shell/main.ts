@@ -42,6 +42,8 @@ import { createProjectManager } from './project-manager.ts';
 import { navigateMain } from './backend-controller.ts';
 import { policyInput, readApplicationManifest, readDownloadMirror, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
 import type { CrashReportSource, MainServices } from './seams.ts';
+import { enterWorkspace, showWelcome } from './account-flow.ts';
+import { WelcomeHandlerSlot } from './welcome-window.ts';
 import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, ShellModuleState } from './main-state.ts';
 
 // The model-call runtime ships in this module for the Host's plugins: its class, with the Remote markers
@@ -301,6 +303,8 @@ export async function main(shell: ShellRoot): Promise<void> {
   ops.hideMainWindow = (window) => services.hideMainWindow(shell, window);
   ops.createMainWindow = () => createMainWindow(shell);
   ops.openInitialWindow = () => services.openInitialWindow(shell);
+  ops.enterWorkspace = (options) => enterWorkspace(shell, options);
+  ops.showWelcome = () => showWelcome(shell);
   shell.module.focusPrimaryWindow = () => services.focusPrimaryWindow(shell);
 
   at(41); // The deep link.
@@ -463,6 +467,7 @@ function createShell(
     windowsLanguage: undefined,
     backendReady: false,
     rendererConsole: services.createRendererConsoleTail(),
+    welcomeHandlers: new WelcomeHandlerSlot(),
     recovery: undefined as never,
   };
   const shell: ShellRoot = {

@@ -1,4 +1,7 @@
 import { test } from 'node:test';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR } from '../../dev/start-env.ts';
 import assert from 'node:assert/strict';
 import { settle, startShell } from '../../test/support/shell.ts';
 import type { AccountWatchCallbacks, DesktopBackendController, DesktopWelcomeBackend } from './seams.ts';
@@ -71,14 +74,17 @@ function welcome(loggedIn: boolean, watched: AccountWatchCallbacks[] = []): Desk
 }
 
 for (const loggedIn of [true, false]) {
-  test(`the interim initial window ${loggedIn ? 'shows the workspace when signed in' : 'stays hidden when signed out'}`, async (t) => {
+  test(`the initial window ${loggedIn ? 'enters the workspace when signed in' : 'opens the welcome window when signed out'}`, async (t) => {
     const fx = await startShell(t);
     const { state, ops } = fx.loaded.shell;
-    state.backend = { ...state.backend!, host: {} as never };
+    mkdirSync(join(fx.appDir, 'renderer'), { recursive: true });
+    copyFileSync(join(APP_DIR, 'renderer/welcome.html'), join(fx.appDir, 'renderer/welcome.html'));
+    state.backend = { ...state.backend!, state: { phase: 'ready' }, host: {} as never };
     state.welcomeBackend = welcome(loggedIn);
     await ops.openInitialWindow();
     assert.equal(fx.mainWindow().isVisible(), loggedIn);
     assert.equal(state.enteredWorkspace, loggedIn);
+    assert.equal(state.welcomeWindow?.isVisible() ?? false, !loggedIn);
   });
 }
 
@@ -88,7 +94,7 @@ test('the interim initial window passes a failed welcome read on', async (t) => 
   assert.equal(fx.mainWindow().isVisible(), false);
 });
 
-test('the interim account watch keeps only the analytics policy', async (t) => {
+test('the account watch keeps the analytics policy current', async (t) => {
   const fx = await startShell(t);
   const { shell } = fx.loaded;
   const watched: AccountWatchCallbacks[] = [];
@@ -97,10 +103,8 @@ test('the interim account watch keeps only the analytics policy', async (t) => {
   const [callbacks] = watched;
   callbacks!.onAnalyticsEnabledChanged!(true);
   assert.equal(shell.state.analyticsEnabled, true);
-  callbacks!.listener({ status: 'credential-stored', links: {}, attempt: null } as never);
-  callbacks!.expired('session-replaced');
   callbacks!.failed();
   callbacks!.onAnalyticsEnabledChanged!(false);
   assert.equal(shell.state.analyticsEnabled, false);
-  assert.equal(shell.state.enteredWorkspace, false);
 });
+

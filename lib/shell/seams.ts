@@ -18,11 +18,12 @@ import { join } from 'node:path';
 import { loginShellPlatform, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from './login-shell-environment.ts';
 import type { DesktopLocale, DesktopMessages } from './locale.ts';
 import { installShellShortcuts } from './keyboard.ts';
+import { installAccountWatch, openInitialWindow, restartForAccountSwitch, signOutAndRestart } from './account-flow.ts';
+import { createQuitPath, focusPrimaryWindow, hideMainWindow } from './quit-path.ts';
 import { createBrowserGuests } from './browser-guests.ts';
 import type { DesktopBrowserGuests } from './browser-guests.ts';
 import { createPlatformView, type DesktopPlatformView } from './platform-view.ts';
 import { registerPlatformChannels } from './platform-channels.ts';
-import { stopAccountWatch } from './host-creation.ts';
 import type { DesktopBackendController, DesktopBackendState } from './backend-controller.ts';
 import type { PlatformSession } from './host-process.ts';
 
@@ -422,9 +423,9 @@ export function interimServices(): InterimServices {
       });
     },
     createBrowserGuests,
-    signOutAndRestart: async () => {},
+    signOutAndRestart,
     createPlatformView,
-    restartForAccountSwitch: async () => {},
+    restartForAccountSwitch,
     publishUpdate(shell, state) {
       // The state is stored even when its journal record fails; that failure then reaches the publisher.
       let recordFailure: { error: unknown } | undefined;
@@ -437,17 +438,7 @@ export function interimServices(): InterimServices {
       if (recordFailure) throw recordFailure.error;
       return state;
     },
-    installAccountWatch(shell, account) {
-      // Until the workspace entry and sign-in land, only the analytics policy acts.
-      return account.watch({
-        listener() {},
-        failed() {},
-        expired() {},
-        onAnalyticsEnabledChanged(enabled) {
-          shell.state.analyticsEnabled = enabled;
-        },
-      });
-    },
+    installAccountWatch,
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
     async beforeRestart(shell) {
@@ -492,76 +483,10 @@ export function interimServices(): InterimServices {
         log: shell.log,
       }),
     createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
-    async openInitialWindow(shell) {
-      // Until the welcome window exists: a signed-in start shows the workspace, any other stays hidden.
-      const welcome = await shell.ops.readWelcomeState();
-      const window = shell.state.mainWindow;
-      if (!welcome.loggedIn || !window || window.isDestroyed() || shell.state.quitting) return;
-      window.show();
-      shell.state.enteredWorkspace = true;
-    },
-    focusPrimaryWindow(shell) {
-      const { state } = shell;
-      if (state.quitting) return;
-      // While the policy blocks, the block is what comes forward.
-      if (state.mandatoryPolicy?.state.blocking && state.mandatoryUI) return state.mandatoryUI.focus();
-      const window = frontWindow(state);
-      if (!window) return;
-      // The hidden main window stays hidden while the start-up runs.
-      if (window === state.mainWindow && !state.enteredWorkspace) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
-    hideMainWindow: (_shell, window) => window.hide(),
-    createQuitPath(shell) {
-      let finishing: Promise<void> | undefined;
-      let finished = false;
-      // Until the quit confirmation and the full teardown land: every quit waits for the Host's stop once.
-      const finishQuit = () =>
-        (finishing ??= (async () => {
-          const { state, module, log } = shell;
-          // No dead icon outlives the process, and a late notice answer changes nothing.
-          state.tray?.dispose();
-          state.backgroundNotice?.dispose();
-          // No failure stops a quit once the teardown runs: a journal that cannot append is only logged.
-          try {
-            state.journal?.action('quit-requested');
-          } catch (error) {
-            log.warn('desktop update journal: recording the quit failed', error);
-          }
-          state.quitting = true;
-          module.shuttingDown = true;
-          stopAccountWatch(shell);
-          await Promise.all([
-            disposePolicy(shell).catch((error: unknown) => log.error('desktop policy: disposing the policy failed', error)),
-            state.backend?.close().catch((error: unknown) => log.error('vrk desktop: stopping the Host failed', error)),
-            state.platformView?.dispose().catch((error: unknown) => log.error('desktop platform: the platform view cleanup failed', error)),
-          ]);
-          finished = true;
-          shell.platform.app.quit();
-        })());
-      return {
-        beforeQuit(event) {
-          if (finished) return;
-          event.preventDefault();
-          void finishQuit();
-        },
-        finishQuit,
-        closeMainWindow(window, event) {
-          const { state } = shell;
-          if (state.quitting || state.shellInstallerOwnsQuit || state.sessionEnding) return;
-          event.preventDefault();
-          const hide = () => {
-            // Hidden only while still the main window and no quit began meanwhile.
-            if (state.quitting || state.mainWindow !== window || window.isDestroyed()) return;
-            shell.ops.hideMainWindow(window);
-          };
-          if (state.backgroundNotice) state.backgroundNotice.close(hide);
-          else hide();
-        },
-      };
-    },
+    openInitialWindow,
+    focusPrimaryWindow,
+    hideMainWindow,
+    createQuitPath,
     resolveDesktopPolicyConfig: (input, options) => resolveDesktopPolicyConfig(input, options.allowLoopback),
     setUpMandatoryUpdatePolicy,
     createPolicyTestAuth: () => ({

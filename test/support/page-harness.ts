@@ -71,6 +71,13 @@ export async function startPageHarness(): Promise<PageHarness> {
   welcomeBuild ??= buildWelcomePage(ROOT);
   await welcomeBuild;
   let target: HeadlessContents | null = null;
+  const loopbackOrigins: { loopback: string; private: string }[] = [];
+  const toPrivate = (value: string): string => {
+    for (const entry of loopbackOrigins) {
+      if (value === entry.loopback || value.startsWith(`${entry.loopback}/`)) return entry.private + value.slice(entry.loopback.length);
+    }
+    return value;
+  };
   const servers: Server[] = [];
   const origins: Record<'app' | 'shell', string> = { app: '', shell: '' };
   for (const host of ['app', 'shell'] as const) {
@@ -83,9 +90,11 @@ export async function startPageHarness(): Promise<PageHarness> {
         }
         // Path and query kept; the handler sees the private address.
         const url = `${PRIVATE[host]}${request.url ?? '/'}`;
+        // The page's own origin in its headers is the private one too, as the handler would see it.
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(request.headers)) {
-          if (typeof value === 'string' && name !== 'host' && name !== 'connection') headers[name] = value;
+          if (typeof value !== 'string' || name === 'host' || name === 'connection') continue;
+          headers[name] = name === 'origin' || name === 'referer' ? toPrivate(value) : value;
         }
         const document = request.headers['sec-fetch-dest'] === 'document';
         try {
@@ -117,6 +126,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     });
     servers.push(server);
     origins[host] = await listen(server);
+    loopbackOrigins.push({ loopback: origins[host], private: PRIVATE[host] });
   }
 
   // The page-test build: the shipped bridges with the private origins replaced, and the stand-in.

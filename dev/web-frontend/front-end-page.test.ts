@@ -1,0 +1,60 @@
+// The web front end stand-in in Chromium: its files through the shell's own scheme handler and Host
+// forwarding, booting through the bundled main window bridge.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
+import { createHostTree, hostEnvironment } from '../host/fixture.ts';
+import { shellWithHost } from './shell-fixture.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'orvale-front-end-page-'));
+let harness: PageHarness;
+before(async () => {
+  harness = await startPageHarness();
+});
+after(async () => {
+  await harness?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function startHost(t: { after(fn: () => unknown): void }): Promise<string> {
+  const tree = await createHostTree(join(dir, 'tree'));
+  const child = spawn(process.execPath, [tree.entry, tree.runtimeDir, tree.projectDir, tree.primaryRuntime], {
+    cwd: tree.projectDir,
+    env: hostEnvironment(tree),
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+  });
+  t.after(() => void child.kill('SIGKILL'));
+  return new Promise<string>((resolve, reject) => {
+    child.on('message', (message: { type?: string; url?: string }) => {
+      if (message.type === 'ready') resolve(message.url!);
+    });
+    child.once('exit', (code) => reject(new Error(`the Host stand-in exited with ${code}`)));
+  });
+}
+
+test('the front end stand-in boots through the bundled main bridge and settles the shell\'s boot deferred', async (t) => {
+  const launchUrl = await startHost(t);
+  const { shell } = await shellWithHost(t, launchUrl, { injections: [{ boot: 'facts' }] });
+  const window = shell.mainWindow();
+  await window.contents.load('orvale-app://app/');
+  const shown = await harness.show(shell, window);
+  t.after(() => shown.close());
+  const { page } = shown;
+  await page.waitForFunction(() => document.getElementById('root')?.getAttribute('data-state') !== 'booting');
+  assert.equal(await page.getAttribute('#root', 'data-state'), 'ready', await page.textContent('#root') ?? '');
+  const settled = await page.evaluate(async () => {
+    const ready = (globalThis as unknown as { __VRK_BOOT_READY__?: { promise?: Promise<unknown> } }).__VRK_BOOT_READY__;
+    if (!ready?.promise) return 'no deferred';
+    return Promise.race([ready.promise.then(() => 'resolved', () => 'rejected'), new Promise((resolve) => setTimeout(() => resolve('pending'), 2000))]);
+  });
+  assert.equal(settled, 'resolved');
+  const facts = await page.evaluate(() => (globalThis as unknown as { __ORVALE_BOOT_FACTS__: { injections: unknown; streamBaseUrl: string } }).__ORVALE_BOOT_FACTS__);
+  assert.deepEqual(facts.injections, [{ boot: 'facts' }]);
+  assert.equal(facts.streamBaseUrl, new URL(launchUrl).origin);
+  // The page's document came through the shell's handler as the application page.
+  assert.equal(shown.current()?.url, 'orvale-app://app/');
+});
