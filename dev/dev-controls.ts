@@ -1,7 +1,8 @@
 // Development-only controls of `npm start`, typed on its standard input (or listed in ORVALE_DEV_CONTROLS
 // to run once the application page is up): "usage" opens the account platform's usage page through the
 // main window's own channel; "browser" opens a sidebar tab on the browser test site and tries a request to
-// the Host's port from it; "sign-in [account]" and "sign-out" run the sign-in controls (dev/controls.ts).
+// the Host's port from it; "sign-in [account]" and "sign-out" run the sign-in controls (dev/controls.ts);
+// "check" and "answer <n>" are the update controls (dev/update-controls.ts).
 // Each traces what happened; no token or header value is traced.
 import { fstatSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -70,11 +71,18 @@ export async function openBrowserTab(shell: MainShell, driver: HeadlessDriver, s
   );
 }
 
+/** More controls by name (the update controls of `dev/update-controls.ts`), each given the line's argument. */
+export type ExtraControls = Readonly<Record<string, (argument: string | undefined) => Promise<void>>>;
+
 /** Runs the controls named in the environment now, then the ones typed on standard input. */
-export function installDevControls(shell: MainShell, driver: HeadlessDriver, site: string, trace: Trace): void {
+export function installDevControls(shell: MainShell, driver: HeadlessDriver, site: string, trace: Trace, extra: ExtraControls = {}): void {
+  const names = ['usage', 'browser', 'sign-in [account]', 'sign-out', ...Object.keys(extra)].join(', ');
   const run = (command: string): Promise<void> => {
     const [name = '', argument] = command.trim().split(/\s+/);
-    const job =
+    const more = Object.hasOwn(extra, name) ? extra[name] : undefined;
+    const job = more
+      ? more(argument)
+      :
       name === 'usage'
         ? openUsagePage(shell, driver, trace)
         : name === 'browser'
@@ -85,7 +93,7 @@ export function installDevControls(shell: MainShell, driver: HeadlessDriver, sit
               ? signOut(shell, trace)
               : null;
     if (!job) {
-      if (name !== '') trace(`unknown control "${name}" (usage, browser, sign-in [account], sign-out)`);
+      if (name !== '') trace(`unknown control "${name}" (${names})`);
       return Promise.resolve();
     }
     return job.catch((error: unknown) => trace(`${name}: ${error instanceof Error ? error.message : String(error)}`));

@@ -4,7 +4,7 @@
 import type { HeadlessDriver } from '../lib/platform/headless/platform.ts';
 import { APPLICATION_URL } from '../lib/shell/ipc.ts';
 import type { MainShell } from '../lib/shell/main-state.ts';
-import { playWebFrontend } from './web-frontend/scripted-page.ts';
+import { playWebFrontend, sendShortcutCatalog, standInShortcutCatalog } from './web-frontend/scripted-page.ts';
 
 /** `main`'s step after the main window exists. */
 export const MAIN_WINDOW_CREATED_STEP = 45;
@@ -28,9 +28,31 @@ export function playScriptedPageAfterLoad(shell: MainShell, driver: HeadlessDriv
         const origin = Object.entries(sent).find(([name]) => name.toLowerCase() === 'origin')?.[1];
         const state = boot.stream.readyState;
         trace(`page: stream ${state}; handshake origin ${origin ?? 'none'}, cookie ${cookie !== undefined && cookie === shell.state.hostCookie ? 'ok' : 'wrong'}`);
+        void declareShortcuts(shell, driver, trace);
         played();
       },
       (error: unknown) => trace(`page: boot failed: ${error instanceof Error ? error.message : String(error)}`),
     );
+  });
+}
+
+/** Once the workspace is open the page declares its shortcuts; at quit the trace shows their hooks gone. */
+async function declareShortcuts(shell: MainShell, driver: HeadlessDriver, trace: (line: string) => void): Promise<void> {
+  const window = shell.state.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  const contents = driver.contents(window.contents);
+  trace(`page: sending its shortcut catalog (${standInShortcutCatalog().length} commands)`);
+  try {
+    const config = await sendShortcutCatalog(driver, window.contents);
+    trace(`page: shortcuts active; revision ${config.revision}, status ${config.status}`);
+  } catch (error) {
+    trace(`page: shortcut catalog refused: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  const hooks = contents.keyHookCount;
+  // Registered after the shell's own will-quit listener, so it sees the shortcuts disposed.
+  shell.platform.app.onWillQuit(() => {
+    const left = contents.isDestroyed() ? 0 : contents.keyHookCount;
+    trace(`shortcuts disposed: key hooks on the main page ${hooks} → ${left}`);
   });
 }

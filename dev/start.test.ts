@@ -21,11 +21,12 @@ interface Launch {
 }
 
 /** `group`: the launch leads its own process group, as a terminal's foreground job does. */
-function launch(env: Record<string, string>, options: { group?: boolean } = {}): Launch {
+function launch(env: Record<string, string>, options: { group?: boolean; input?: boolean } = {}): Launch {
   const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'start.ts')], {
     cwd: APP_DIR,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // `input`: the terminal's lines, written by the test.
+    stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     detached: options.group ?? false,
   });
   let output = '';
@@ -175,6 +176,15 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   assert.ok(started.includes('page: /api/settings/describe answered HTTP 200'), started);
   assert.ok(started.includes('window 1 (main) shown'), started);
 
+  // Once the workspace is open the page declares its shortcuts: the menu is rebuilt as they become active,
+  // and nothing is written before an edit.
+  const declared = await first.waitFor('page: shortcuts active');
+  const sending = declared.indexOf('page: sending its shortcut catalog (3 commands)');
+  const rebuilt = declared.indexOf('application menu set', sending);
+  assert.ok(sending >= 0 && rebuilt > sending && rebuilt < declared.indexOf('page: shortcuts active'), declared);
+  assert.match(declared, /page: shortcuts active; revision \S+, status ready/);
+  assert.equal(existsSync(join(env.XDG_CONFIG_HOME!, '岚栖办公', 'keybindings.json')), false);
+
   const port = new URL(origin).port;
   const call = standIn.record.requests.find((request) => request.path === '/api/settings/describe');
   assert.ok(call, JSON.stringify(standIn.record.requests));
@@ -202,6 +212,8 @@ test('npm start runs the Host: the page boots, its request and stream reach the 
   assert.ok(trace.includes('orvale host stand-in: shutdown requested'), trace);
   assert.ok(trace.indexOf('quit held by before-quit') < trace.indexOf('window 1 (main) closed'), trace);
   assert.equal(await gone(standIn.process.pid), true, 'the Host is gone');
+  const disposed = /shortcuts disposed: key hooks on the main page (\d+) → (\d+)/.exec(trace);
+  assert.ok(disposed && Number(disposed[2]) < Number(disposed[1]), trace);
 
   // Neither the launch log nor the shell's whole output carries the cookie, the launch address's secret or
   // the platform session's credentials.
@@ -313,6 +325,62 @@ test('with the policy stand-in, npm start runs with macOS facts, blocks, lifts o
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   assert.fail('the policy stand-in outlived the launch');
+});
+
+test('npm start offers the feed stand-in\'s update; the terminal checks, downloads and installs through the dialog, and the Host stops first', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  const env = launchEnvironment(dir, { [HOST_CONTROL_ENV]: CONTROL_TOKEN });
+  // Signed in: the main window shows, so the installation confirmation has a window to appear in.
+  mkdirSync(join(env.HOME!, '.orvale'), { recursive: true });
+  writeFileSync(join(env.HOME!, '.orvale', CREDENTIALS_FILE), 'token: start-test\n');
+  const run = launch(env, { input: true });
+  t.after(() => {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const origin = await waitForStream(run);
+  const hostPid = ((await hostControl(origin, CONTROL_TOKEN).call('state')) as { process: { pid: number } }).process.pid;
+  await run.waitFor('updater: checked the "nightly" feed: 1.14.0, an update');
+  assert.ok(run.output().includes('updates: development launch, feed file present: checks on'), run.output());
+  assert.ok(!run.output().includes('updater: downloading'), 'the start-up check downloads nothing');
+  run.child.stdin!.write('check\n');
+  await run.waitFor('"An update is available" (Orvale Office 1.14.0)');
+  run.child.stdin!.write('answer 0\n');
+  await run.waitFor('"Orvale Office v1.14.0 downloaded"');
+  run.child.stdin!.write('answer 0\n');
+  assert.equal(await run.exited, 0);
+  const trace = run.output();
+  const order = [
+    'updater: downloading 1.14.0',
+    'updater: downloaded 50%',
+    'updater: 1.14.0 verified',
+    'orvale host stand-in: update-tasks inspect',
+    '"Orvale Office v1.14.0 downloaded"',
+    'orvale host stand-in: update-tasks lock',
+    'orvale host stand-in: shutdown requested',
+    'updater: install of 1.14.0 recorded',
+    'exit 0',
+  ].map((text) => trace.indexOf(text));
+  assert.ok(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)), trace);
+  assert.equal(await gone(hostPid), true, 'no Host is left');
+});
+
+test('Ctrl-C while the Host reports running tasks asks with the quit box first', { timeout: 120000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvale-dev-start-'));
+  // The development launch answers parentless native boxes with this button: "Quit".
+  const run = launch(launchEnvironment(dir, { [HOST_CONTROL_ENV]: CONTROL_TOKEN, ORVALE_DEV_RECOVERY_BUTTON: '0' }));
+  t.after(() => {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const origin = await waitForStream(run);
+  await hostControl(origin, CONTROL_TOKEN).call('tasks', { activeTasks: true, scheduledTasks: false });
+  run.child.kill('SIGINT');
+  assert.equal(await run.exited, 0);
+  const trace = run.output();
+  assert.ok(trace.includes('native box: 岚栖办公: Quit 岚栖办公?') || trace.includes('native box: Orvale Office: Quit Orvale Office?'), trace);
+  assert.ok(trace.includes('Running tasks will be interrupted.'), trace);
+  assert.ok(trace.indexOf('native box answered "') < trace.indexOf('orvale host stand-in: shutdown requested'), trace);
 });
 
 test('a user-data directory replaced by a file ends npm start with one line and exit code 1', { timeout: 120000 }, async (t) => {

@@ -17,6 +17,7 @@ import { installDevControls } from './dev-controls.ts';
 import { launcherRelaunch } from './launcher-relaunch.ts';
 import { spawnPolicyService } from './policy-service/process.ts';
 import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './web-frontend/install.ts';
+import { DEVELOPMENT_RESOURCES_DIR, developmentUpdateServices, startDevelopmentFeed, traceUpdateDialog, updateControls } from './update-controls.ts';
 import { generateDevelopmentRuntimeTree } from './runtime-tree.ts';
 import { MAIN_WINDOW_CREATED_STEP, playScriptedPageAfterLoad } from './scripted-launch.ts';
 import { APP_DIR, applyUnsetVariables, developmentDefaults, developmentDialogs, developmentPolicyConfig } from './start-env.ts';
@@ -28,7 +29,9 @@ try {
   const policyAnswers = process.env.ORVALE_DEV_POLICY_SERVICE;
   const facts = policyAnswers === undefined ? {} : ({ platform: 'darwin', arch: 'arm64' } as const);
   // Ready is fired once the shell has loaded, as a desktop runtime does after the main module ran.
-  const headless = startHeadlessProcess({ appDir: APP_DIR, packaged: false, ready: 'manual', ...facts }, { relaunch: launcherRelaunch() });
+  // The feed file goes into a generated resources directory, where the update facility looks for it.
+  const resourcesDir = join(APP_DIR, DEVELOPMENT_RESOURCES_DIR);
+  const headless = startHeadlessProcess({ appDir: APP_DIR, resourcesDir, packaged: false, ready: 'manual', ...facts }, { relaunch: launcherRelaunch() });
   const { dirs } = headless.platform.app;
   devTrace(`Ctrl-C stops the shell; launch log: ${join(dirs.logs, LAUNCH_LOG_FILE_NAME)}; user data: ${dirs.userData}`);
   // The stand-ins go in first: the descriptor lists every file of the tree.
@@ -44,6 +47,8 @@ try {
     process.env.ORVALE_DESKTOP_MANDATORY_UPDATE_CONFIG ??= developmentPolicyConfig(service.httpOrigin);
     devTrace(`policy service: ${service.httpOrigin} (pid ${service.child.pid}) answering ${policyAnswers}`);
   }
+  await startDevelopmentFeed(APP_DIR, resourcesDir, devTrace);
+  traceUpdateDialog(headless, devTrace);
   // The account platform's stand-in is its own process (it ends with this one); the Host names its origin.
   const accountPlatform = await startAccountPlatform();
   accountPlatform.child.stderr!.on('data', (chunk: string | Buffer) => process.stderr.write(chunk));
@@ -53,9 +58,12 @@ try {
   devTrace(`account platform stand-in at ${accountPlatform.origin}; browser test sites at ${sites.first} and ${sites.second}`);
   loaded = loadShell({
     platform: { ...headless.platform, dialogs: developmentDialogs(headless.platform.dialogs, process.env, devTrace) },
+    services: developmentUpdateServices(devTrace),
     observe: (step) => {
       if (step === MAIN_WINDOW_CREATED_STEP && loaded) {
-        playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace, () => installDevControls(loaded!.shell, headless.driver, sites.first, devTrace));
+        playScriptedPageAfterLoad(loaded.shell, headless.driver, devTrace, () =>
+          installDevControls(loaded!.shell, headless.driver, sites.first, devTrace, updateControls(headless, devTrace)),
+        );
       }
     },
   });

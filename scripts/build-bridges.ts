@@ -164,7 +164,33 @@ export async function buildWelcomePage(
     await writeFileAtomic(target, await readFile(join(fonts, name)), { mode: 0o644 });
     files.push(target);
   }
+  // The shell pages of host "shell" are served from `renderer` alone, so their scripts are built there.
+  files.push(await buildUpdateDialogPage(root));
   return { script, files };
+}
+
+export const UPDATE_DIALOG_SOURCE = 'lib/update-dialog/main.ts';
+export const UPDATE_DIALOG_OUTPUT = 'renderer/update-dialog.js';
+
+/** Bundles the update dialog page's script into `renderer/update-dialog.js` (or `outfile`); answers its path. */
+export async function buildUpdateDialogPage(root: string, options: { readonly outfile?: string } = {}): Promise<string> {
+  const outfile = options.outfile ?? join(root, UPDATE_DIALOG_OUTPUT);
+  const result = await build({
+    entryPoints: [join(root, UPDATE_DIALOG_SOURCE)],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    legalComments: 'none',
+    logLevel: 'silent',
+    outfile,
+  });
+  const output = result.outputFiles.find((file) => file.path.endsWith('.js'));
+  if (output === undefined) throw new Error('update dialog build: no script produced');
+  await mkdir(dirname(outfile), { recursive: true });
+  await writeFileAtomic(outfile, output.contents, { mode: 0o644 });
+  return outfile;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -92,6 +92,8 @@ export interface HostTasks {
   readonly active: boolean;
   readonly activeTasks: boolean;
   readonly scheduledTasks: boolean;
+  /** A task starts just as the update lock arrives, so the lock finds live tasks an idle inspection missed. */
+  readonly startOnLock?: boolean;
 }
 
 /** What the stand-in serves through its RPC methods; each member may be changed through the control route. */

@@ -694,8 +694,10 @@ process.on('message', (message: DesktopHostRequest) => {
       void teardown().then(() => send({ type: 'shutdown-complete' }, () => process.exit(faults.shutdownExitCode ?? 0)));
       return;
     case 'update-tasks':
+      process.stdout.write(`orvale host stand-in: update-tasks ${message.action}\n`);
       if (message.action === 'lock') {
         locked = true;
+        if (tasks.startOnLock) tasks = { ...tasks, active: true, activeTasks: true, startOnLock: false };
         void drainAdmitted().then(() => controlAnswer(message, faults.updateTasks));
         return;
       }

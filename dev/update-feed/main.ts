@@ -1,5 +1,6 @@
 // The update feed stand-in as a process: listens on 127.0.0.1 (ORVALE_FEED_PORT, default any free port),
-// then prints one JSON line {url, version, artifacts} on standard output; SIGTERM or SIGINT ends it.
+// then prints one JSON line {url, version, artifacts} on standard output; SIGTERM or SIGINT ends it, and so
+// does the end of the process that started it (a launch killed outright leaves no feed behind).
 import type { AddressInfo } from 'node:net';
 import { createUpdateFeed, feedConfigFromEnv } from './feed-server.ts';
 
@@ -18,3 +19,8 @@ const stop = () => {
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+// Re-parented once its parent is gone.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500).unref();

@@ -2,13 +2,11 @@
 // forwarding, booting through the bundled main window bridge.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
-import { createHostTree, hostEnvironment } from '../host/fixture.ts';
-import { shellWithHost } from './shell-fixture.ts';
+import { shellWithHost, startHostStandIn } from './shell-fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvale-front-end-page-'));
 let harness: PageHarness;
@@ -20,24 +18,8 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function startHost(t: { after(fn: () => unknown): void }): Promise<string> {
-  const tree = await createHostTree(join(dir, 'tree'));
-  const child = spawn(process.execPath, [tree.entry, tree.runtimeDir, tree.projectDir, tree.primaryRuntime], {
-    cwd: tree.projectDir,
-    env: hostEnvironment(tree),
-    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-  });
-  t.after(() => void child.kill('SIGKILL'));
-  return new Promise<string>((resolve, reject) => {
-    child.on('message', (message: { type?: string; url?: string }) => {
-      if (message.type === 'ready') resolve(message.url!);
-    });
-    child.once('exit', (code) => reject(new Error(`the Host stand-in exited with ${code}`)));
-  });
-}
-
 test('the front end stand-in boots through the bundled main bridge and settles the shell\'s boot deferred', async (t) => {
-  const launchUrl = await startHost(t);
+  const launchUrl = await startHostStandIn(t, join(dir, 'tree'));
   const { shell } = await shellWithHost(t, launchUrl, { injections: [{ boot: 'facts' }] });
   const window = shell.mainWindow();
   await window.contents.load('orvale-app://app/');

@@ -104,3 +104,29 @@ test('a failed boot rejects the deferred and reports through the boot object\'s 
   assert.deepEqual(outcome, { error: 'Desktop Host is unavailable', reported: 'Desktop Host is unavailable', state: 'failed' });
   assert.equal(served.calls.length, 0);
 });
+
+test('the stand-in\'s update indicator shows the pushed phase and percent and asks the shell on a click', async (t) => {
+  const served = await serveFrontend();
+  t.after(() => served.close());
+  const browser = await launchChromium();
+  t.after(() => browser.close());
+
+  const page = await browser.newPage();
+  await page.addInitScript(`${bootObject(`Promise.resolve({ injections: [], streamBaseUrl: ${JSON.stringify(served.origin)} })`)}
+globalThis.__opened = 0;
+globalThis.orvaleDesktop = { updates: {
+  status: () => Promise.resolve({ phase: 'available', version: '1.14.0' }),
+  open: () => { globalThis.__opened++; return Promise.resolve(); },
+  subscribe: (listener) => { globalThis.__push = listener; return () => {}; },
+} };`);
+  await page.goto(`${served.origin}/`);
+  const indicator = page.locator('#update-indicator');
+  await page.waitForFunction(() => document.getElementById('update-indicator')?.getAttribute('data-phase') === 'available');
+  assert.equal(await indicator.textContent(), 'Update 1.14.0: available');
+  await page.evaluate(() => (globalThis as unknown as { __push: (value: unknown) => void }).__push({ phase: 'downloading', version: '1.14.0', percent: 42 }));
+  assert.deepEqual(await indicator.evaluate((button) => [button.getAttribute('data-phase'), button.getAttribute('data-percent')]), ['downloading', '42']);
+  await indicator.click();
+  assert.equal(await page.evaluate(() => (globalThis as unknown as { __opened: number }).__opened), 1);
+  await page.evaluate(() => (globalThis as unknown as { __push: (value: unknown) => void }).__push({ phase: 'idle' }));
+  assert.equal(await indicator.isHidden(), true);
+});

@@ -7,6 +7,9 @@ import type { HeadlessPageWebSocket } from '../../lib/platform/headless/page-net
 import type { WebContents } from '../../lib/platform/contents.ts';
 import type { DesktopBootFacts } from '../../lib/shell/ipc.ts';
 import { BOOT_READY_SCRIPT } from '../../lib/shell/web-document.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { WEB_FRONTEND_DIST } from './install.ts';
 
 export interface ScriptedRequest {
   readonly path: string;
@@ -70,4 +73,16 @@ export async function playWebFrontend(
   const stream = contents.openWebSocket(streamAddress(facts.streamBaseUrl));
   await stream.opened.catch(() => {});
   return { facts, bootScript: contents.documentText.includes(BOOT_READY_SCRIPT), answers, stream };
+}
+
+/** The stand-in's shortcut catalog: the one its page script declares. */
+export function standInShortcutCatalog(): unknown[] {
+  return JSON.parse(readFileSync(join(WEB_FRONTEND_DIST, 'assets', 'shortcuts.json'), 'utf8')) as unknown[];
+}
+
+/** As the front end does once booted: declares its catalog through `orvaleDesktop.shortcuts`; answers the snapshot. */
+export async function sendShortcutCatalog(driver: HeadlessDriver, page: WebContents): Promise<{ readonly revision: string; readonly status: string }> {
+  const desktop = driver.exposed(page).orvaleDesktop as { shortcuts?: { get(definitions: unknown): Promise<{ revision: string; status: string }> } } | undefined;
+  if (!desktop?.shortcuts) throw new Error('the page has no orvaleDesktop.shortcuts: the main window bridge did not run');
+  return desktop.shortcuts.get(standInShortcutCatalog());
 }

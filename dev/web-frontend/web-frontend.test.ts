@@ -14,3 +14,15 @@ test('the stand-in holds a bare "<head>" without a CSP, its icon, manifest and a
     assert.ok(script.includes(use), use);
   }
 });
+
+test('the stand-in\'s shortcut catalog: "page.close" per desktop profile, a macOS chord and a fixed definition', async () => {
+  const { standInShortcutCatalog } = await import('./scripted-page.ts');
+  const catalog = standInShortcutCatalog() as { id: string; defaults: Record<string, { secondCode?: string }>; fixed?: unknown[] }[];
+  const close = catalog.find((entry) => entry.id === 'page.close')!;
+  assert.deepEqual(Object.keys(close.defaults).sort(), ['desktop:linux', 'desktop:macos', 'desktop:windows']);
+  assert.ok(catalog.some((entry) => entry.defaults['desktop:macos']?.secondCode !== undefined));
+  assert.ok(catalog.some((entry) => Object.keys(entry.defaults).length === 0 && (entry.fixed?.length ?? 0) > 0));
+  const index = readFileSync(join(WEB_FRONTEND_DIST, 'index.html'), 'utf8');
+  // Sandboxed without same-origin rights: the preview cannot reach the page's objects.
+  assert.match(index, /<iframe[^>]*name="html-preview"[^>]*data-html-preview[^>]*sandbox="allow-scripts"/);
+});

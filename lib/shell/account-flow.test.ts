@@ -81,7 +81,9 @@ async function flowShell(t: TestContext, options: ShellFixtureOptions & { logged
     report: async (event) => void reports.push(event),
     readLocalePreference: async () => null,
   };
-  shell.state.backend = { ...shell.state.backend!, state: { phase: 'ready' }, host: {} as never };
+  // A Host with nothing running: the quit confirmation lets a quit pass without a box.
+  const host = { inspectQuit: async () => ({ activeTasks: false, scheduledTasks: false }) };
+  shell.state.backend = { ...shell.state.backend!, state: { phase: 'ready' }, host: host as never };
   shell.state.welcomeBackend = welcome;
   shell.state.stopAccount = shell.services.installAccountWatch(shell, account.backend);
   return { fx, shell, state: shell.state, account, reports };

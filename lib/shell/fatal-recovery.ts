@@ -257,7 +257,8 @@ export function shellCrashReporter(shell: MainShell): CrashReporter {
  * resolved here, so this works for a failure before the start-up resolved its own.
  */
 async function disableThirdPartyPlugins(shell: MainShell): Promise<void> {
-  const { os } = shell.platform;
+  const { platform } = shell;
+  const { os } = platform;
   const rootHome = resolveVrkHome(undefined, os.env, { homeDir: os.homeDir(), cwd: os.cwd() });
   const { resources, paths } = resolveResources(shell, rootHome);
   const manager = createProjectManager(paths, resources, {

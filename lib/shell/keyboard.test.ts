@@ -521,7 +521,7 @@ test('headless composition: IME, a dead-key accent and AltGr never produce short
 test('in the shell: the update overlays\' input state blocks keys through the step-14 seam', async (t) => {
   const { startShell } = await import('../../test/support/shell.ts');
   const overlay = { revision: 0, blocked: false };
-  const fx = await startShell(t, { platform: { platform: 'win32' }, services: { createUpdateOverlays: () => ({ input: () => overlay }) } });
+  const fx = await startShell(t, { platform: { platform: 'win32' }, services: { createUpdateOverlays: () => ({ input: () => overlay, create: () => { throw new Error('no overlay in this test'); } }) } });
   fx.showPage();
   const window = fx.mainWindow();
   window.show();

@@ -5,6 +5,7 @@
 import type { PageBridge } from '../platform/bridge.ts';
 import { DESKTOP_IPC, SCHEME, APPLICATION_HOST } from './ipc.ts';
 import { PLATFORM_IPC } from './platform-ipc.ts';
+import { WINDOW_CHROME_HOOKS } from './window-chrome.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -249,6 +250,9 @@ export function runMainBridge(page: PageBridge, hooks: MainBridgeHooks = DEFAULT
   }
 }
 
+/** What the shipped bridge runs: the window chrome; the in-page block joins from its own module. */
+export const MAIN_BRIDGE_HOOKS: MainBridgeHooks = { ...DEFAULT_MAIN_BRIDGE_HOOKS, ...WINDOW_CHROME_HOOKS };
+
 export default function mainBridge(page: PageBridge): void {
-  runMainBridge(page);
+  runMainBridge(page, MAIN_BRIDGE_HOOKS);
 }

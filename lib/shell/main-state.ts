@@ -96,6 +96,8 @@ export interface MainState {
   updateStopFailure: unknown;
   updateHostUnresponsive: boolean;
   updateState: DesktopUpdateState;
+  /** The failure box shown for each error state, held without keeping the state alive. */
+  updateErrors: WeakMap<DesktopUpdateState, Promise<void>>;
   systemLanguages: readonly string[];
   locale: DesktopLocale;
   sessionEnding: boolean;
@@ -162,6 +164,8 @@ export interface MainOperations {
   readWelcomeState(): Promise<DesktopWelcomeState>;
   reconcileBackend(): Promise<void>;
   windowShown(): Promise<void>;
+  /** Downloads a version and installs it once the prompt window is visible. */
+  downloadUpdate(version: string): Promise<DesktopUpdateState>;
   automaticCheck(): void;
   openUpdatePrompt(manual: boolean): Promise<void>;
   refreshApplicationMenu(): void;

@@ -6,11 +6,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { TEST_MANIFEST, settle, startShell, type ShellFixture } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
+import { UPDATE_DIALOG_IPC } from './update-dialog-ipc.ts';
 import { PLATFORM_IPC } from './platform-ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
 import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
 
 const REQUEST_CHANNELS = [
+  // The update dialog's, registered at step 14.
+  UPDATE_DIALOG_IPC.status,
+  UPDATE_DIALOG_IPC.respond,
   // Step 31's picker, then step 32's shortcuts, before the main window's own channels of step 33.
   DESKTOP_IPC.directoryPick,
   DESKTOP_IPC.shortcutsGet,

@@ -37,6 +37,7 @@ import {
   windowShown,
 } from './main-operations.ts';
 import { interimServices } from './seams.ts';
+import { downloadUpdate } from './update-presentation.ts';
 import { builtServices } from './built-services.ts';
 import { createProjectManager } from './project-manager.ts';
 import { navigateMain } from './backend-controller.ts';
@@ -253,8 +254,9 @@ export async function main(shell: ShellRoot): Promise<void> {
   state.coordinator = services.createUpdateCoordinator(shell, channel, trackDownloadResult(shell));
   state.schedule = services.createUpdateSchedule(shell, state.coordinator);
 
-  at(29); // `windowShown`.
+  at(29); // `windowShown` and `downloadUpdate`.
   ops.windowShown = () => windowShown(shell);
+  ops.downloadUpdate = (version) => downloadUpdate(shell, version);
 
   at(30); // The private scheme's handler.
   services.installSchemeHandler(shell);
@@ -398,6 +400,7 @@ export function createMainState(input: MainStateInput): MainState {
     updateStopFailure: undefined,
     updateHostUnresponsive: false,
     updateState: { phase: 'idle' },
+    updateErrors: new WeakMap(),
     systemLanguages: input.systemLanguages,
     locale: input.locale,
     sessionEnding: false,

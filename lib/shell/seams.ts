@@ -33,6 +33,11 @@ import type { DesktopAccountBackend } from './account-backend.ts';
 import type { DesktopUpdateChannel } from './update-channel.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 import type { DesktopUpdateJournalAction } from './update-journal.ts';
+import { DesktopUpdateOverlays as UpdateOverlays } from './update-overlay.ts';
+import { beforeRestart } from './install-handoff.ts';
+import { DesktopUpdateDialog as UpdateDialog, UPDATE_DIALOG_BRIDGE_SCRIPT } from './update-dialog.ts';
+import { openUpdatePrompt, presentDesktopUpdate, publishUpdate } from './update-presentation.ts';
+import { DesktopQuitConfirmation as QuitConfirmation } from './quit-confirmation.ts';
 import {
   createDesktopUpdateCoordinator,
   createDesktopUpdateSchedule,
@@ -108,6 +113,8 @@ export interface OverlayInputState {
 export interface DesktopUpdateOverlays {
   /** The overlay input state of `window`. */
   input(window: Window): OverlayInputState;
+  /** A new overlay window over `parent`, not yet shown; the caller loads its page. */
+  create(options: { readonly parent: Window; readonly bridgeScript: string; readonly title: string; readonly nativeModal?: boolean }): Window;
 }
 
 /** A prompt of the in-window message box. */
@@ -395,15 +402,17 @@ export function interimServices(): InterimServices {
     resolveLoginShellConfig: resolveDesktopLoginShellConfig,
     readLoginShellEnvironment: (env, config, signal, shell) =>
       readDesktopLoginShellEnvironment(env, config, loginShellPlatform(shell.platform), { signal }),
-    createUpdateOverlays: () => ({ input: () => ({ revision: 0, blocked: false }) }),
-    createUpdateDialog: () => ({
-      // Nothing can be shown yet: every prompt ends as dismissed, which never grants anything.
-      show: async (_parent, options) => ({ response: dismissedIndex(options), checkboxChecked: false }),
-      cancel() {},
-      focus() {},
-      isOpen: false,
-      dispose() {},
-    }),
+    createUpdateOverlays: (shell) => new UpdateOverlays({ windows: shell.platform.windows, platform: shell.platform.os.platform }),
+    createUpdateDialog: (shell, overlays) =>
+      new UpdateDialog({
+        bridgeScript: UPDATE_DIALOG_BRIDGE_SCRIPT,
+        locale: () => shell.currentDesktopLocale(),
+        overlays,
+        bridge: shell.platform.bridge,
+        clock: shell.platform.clock,
+        platform: shell.platform.os.platform,
+        log: shell.log,
+      }),
     createCommandManager(shell) {
       const { app, os, processes } = shell.platform;
       return createCommandManager({
@@ -426,26 +435,11 @@ export function interimServices(): InterimServices {
     signOutAndRestart,
     createPlatformView,
     restartForAccountSwitch,
-    publishUpdate(shell, state) {
-      // The state is stored even when its journal record fails; that failure then reaches the publisher.
-      let recordFailure: { error: unknown } | undefined;
-      try {
-        shell.state.journal?.state(state);
-      } catch (error) {
-        recordFailure = { error };
-      }
-      shell.state.updateState = state;
-      if (recordFailure) throw recordFailure.error;
-      return state;
-    },
+    publishUpdate,
     installAccountWatch,
     desktopUpdateChannel,
     createUpdateCoordinator: createDesktopUpdateCoordinator,
-    async beforeRestart(shell) {
-      // Without the hand-off nothing may stop the Host or quit into an installer: the answer is "not now".
-      shell.log.warn('desktop update: the install hand-off is not available in this build');
-      return false;
-    },
+    beforeRestart: (shell) => beforeRestart(shell),
     createUpdateSchedule: createDesktopUpdateSchedule,
     installDirectoryPicker: (shell) =>
       installDesktopDirectoryPicker({ bridge: shell.platform.bridge, dialogs: shell.platform.dialogs, mainWindow: () => shell.state.mainWindow }),
@@ -461,8 +455,8 @@ export function interimServices(): InterimServices {
     inPageBlocking: () => false,
     registerPlatformChannels,
     deviceInfo: async (shell) => readDeviceInfo(shell.platform.os),
-    updatePresentation: (shell) => ({ phase: shell.state.updateState.phase }),
-    openUpdatePrompt: async () => {},
+    updatePresentation: (shell) => presentDesktopUpdate(shell.state.coordinator?.state ?? shell.state.updateState),
+    openUpdatePrompt,
     createTray: (shell) =>
       createDesktopTray({
         trays: shell.platform.trays,
@@ -482,7 +476,19 @@ export function interimServices(): InterimServices {
         focus: () => shell.state.updateDialog?.focus(),
         log: shell.log,
       }),
-    createQuitConfirmation: () => ({ confirm: async () => true, dispose() {} }),
+    createQuitConfirmation(shell) {
+      const { app, dialogs, os } = shell.platform;
+      return new QuitConfirmation({
+        locale: () => shell.currentDesktopLocale(),
+        inspect: () => shell.state.backend?.host?.inspectQuit(),
+        show: (options) => dialogs.messageBox(options, null),
+        focus: () => {
+          if (os.platform === 'darwin') app.focus({ steal: true });
+        },
+        platform: os.platform,
+        log: shell.log,
+      });
+    },
     openInitialWindow,
     focusPrimaryWindow,
     hideMainWindow,

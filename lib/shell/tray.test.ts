@@ -191,8 +191,9 @@ test('a Windows start: the tray speaks the menus language and opens through the 
   let quits = 0;
   fx.platform.app.onBeforeQuit(() => void quits++);
   fx.driver.menus.click((icon!.menu!.items as readonly HeadlessMenuItem[])[2]!);
-  await settle();
-  // The quit path holds the first request for its teardown and lets its own second one pass.
+  // The quit path holds the first request for its teardown (the confirmation, the Host stop) and lets its own
+  // second one pass.
+  for (let turn = 0; turn < 100 && !icon!.isDestroyed(); turn++) await settle();
   assert.equal(quits, 2);
   assert.equal(icon!.isDestroyed(), true, 'the quit removed the icon');
 });

@@ -4,6 +4,7 @@
 // before the shipped bridge bundle; it puts itself where a bundled bridge takes its page bridge from.
 import { BUNDLED_PAGE_BRIDGE_KEY, type PageBridge, type PageLocation } from '../../lib/platform/bridge.ts';
 import type { PlatformName } from '../../lib/platform/facts.ts';
+import type { PixelSurface } from '../../lib/platform/pixel.ts';
 
 export interface StandInConfig {
   /** The page process's switches, as the headless window's page has them. */
@@ -37,6 +38,36 @@ function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
   seen.add(value);
   for (const key of Reflect.ownKeys(value as object)) deepFreeze((value as Record<PropertyKey, unknown>)[key], seen);
   return Object.freeze(value);
+}
+
+/**
+ * A 1×1 canvas that Chromium paints: any colour the page can compute converts. A colour the canvas refuses
+ * leaves its fill as it was, so each conversion is tried over two different fills: a refused one keeps them
+ * apart and answers null instead of the earlier colour.
+ */
+export function chromiumPixelSurface(): PixelSurface | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1;
+  canvas.height = 1;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  const accepted = (colour: string) => {
+    context.fillStyle = '#000000';
+    context.fillStyle = colour;
+    const first = context.fillStyle;
+    context.fillStyle = '#ffffff';
+    context.fillStyle = colour;
+    return first === context.fillStyle;
+  };
+  return {
+    toRgba(colour) {
+      if (!accepted(colour)) return null;
+      context.clearRect(0, 0, 1, 1);
+      context.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = context.getImageData(0, 0, 1, 1).data;
+      return { r: r!, g: g!, b: b!, a: a! };
+    },
+  };
 }
 
 function standIn(config: StandInConfig): PageBridge {
@@ -90,9 +121,7 @@ function standIn(config: StandInConfig): PageBridge {
     platform: config.platform,
     filePath: () => '',
     window,
-    pixelSurface() {
-      throw new Error('page harness: no pixel surface');
-    },
+    pixelSurface: chromiumPixelSurface,
   };
 }
 

@@ -22,7 +22,8 @@ import { launchChromium } from './chromium.ts';
 import { privateLocation, STAND_IN_CONFIG_KEY, type StandInConfig } from './page-bridge-stand-in.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BINDING = '__orvaleHarnessCall';
+/** The binding the stand-in calls; a test may call it as a page that bypasses the bridge would. */
+export const BINDING = '__orvaleHarnessCall';
 const PUSH_ENTRY = '__orvaleHarnessPush';
 const PRIVATE = { app: 'orvale-app://app', shell: 'orvale-app://shell' } as const;
 
