@@ -8,6 +8,7 @@ import { desktopHostEnvironment } from './host-environment.ts';
 import {
   DesktopHostProcess,
   DesktopHostUncleanExitError,
+  desktopHostProcessDeps,
   type DesktopHostHandle,
   type DesktopHostProcessOptions,
   type HostReadyFacts,
@@ -50,15 +51,7 @@ export function hostCreationParts(
 ): HostCreationParts {
   const { platform, log } = shell;
   return {
-    createProcess: (options) =>
-      new DesktopHostProcess(options, {
-        processes: platform.processes,
-        clock: platform.clock,
-        log,
-        scriptRuntimeSwitch: platform.app.scriptRuntimeSwitch,
-        packedArchiveName: platform.app.packedArchiveName,
-        shellEnvironment: platform.os.env,
-      }),
+    createProcess: (options) => new DesktopHostProcess(options, desktopHostProcessDeps(platform, log)),
     authenticate: (url) => authenticateWebHost(url),
     connectWelcome,
     launchEvent: appendLaunchEvent,
