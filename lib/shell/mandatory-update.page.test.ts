@@ -241,7 +241,7 @@ test('Windows: the main page embeds the block in a closed shadow root below the 
   await page.waitForFunction(() => ![...document.body.children].some((child) => (child as HTMLElement).style.zIndex === '2147483647'));
 });
 
-test('the sign-in placeholder: its label as plain text, nothing loaded from anywhere, a still ring under reduced motion', async () => {
+test('the sign-in placeholder: its label as plain text, nothing loaded from anywhere, only its own inline code, a still ring under reduced motion', async () => {
   const context = await harness.browser.newContext({ reducedMotion: 'reduce' });
   try {
     const page = await context.newPage();
@@ -253,6 +253,14 @@ test('the sign-in placeholder: its label as plain text, nothing loaded from anyw
     assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('.ring')!).animationName), 'none');
     const fetched = await page.evaluate(() => fetch('https://example.com/').then(() => 'sent', () => 'refused'));
     assert.equal(fetched, 'refused');
+    // Only the page's own inline script and style run: one added later is refused.
+    const injected = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true';
+      document.body.append(script);
+      return (window as unknown as { __injected?: boolean }).__injected === true;
+    });
+    assert.equal(injected, false);
   } finally {
     await context.close();
   }
