@@ -5,7 +5,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HeadlessPlatform } from '../lib/platform/headless/platform.ts';
 import type { Window } from '../lib/platform/windows.ts';
-import type { MainServices } from '../lib/shell/seams.ts';
+import type { MainServices } from '../lib/shell/main-services.ts';
 import { UPDATE_DIALOG_URL, type DesktopUpdateDialogView, type UpdateDialogPageApi } from '../lib/shell/update-dialog-ipc.ts';
 import { createDesktopUpdateCoordinator } from '../lib/shell/update-services.ts';
 import { startUpdateFeed, writeFeedFile } from './update-feed/process.ts';

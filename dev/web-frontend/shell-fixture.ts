@@ -7,7 +7,7 @@ import { startShell, type ShellFixture } from '../../test/support/shell.ts';
 import type { TestContextLike } from '../../lib/platform/headless/testing.ts';
 import { DEVELOPMENT_RUNTIME_TREE } from '../../lib/shell/runtime-tree.ts';
 import { authenticateWebHost } from '../../lib/shell/web-document.ts';
-import type { DesktopBackendController, MainServices } from '../../lib/shell/seams.ts';
+import type { DesktopBackendController, MainServices } from '../../lib/shell/main-services.ts';
 import { generateDevelopmentRuntimeTree } from '../runtime-tree.ts';
 import { installWebFrontend, WEB_FRONTEND_PACKAGE } from './install.ts';
 import { createHostTree, hostEnvironment } from '../host/fixture.ts';

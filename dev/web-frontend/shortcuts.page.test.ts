@@ -12,7 +12,7 @@ import type { PlatformName } from '../../lib/platform/facts.ts';
 import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
 import { eventually } from '../../test/support/host.ts';
 import { createWebSchemeHandler } from '../../lib/shell/web-document.ts';
-import type { MainServices } from '../../lib/shell/seams.ts';
+import type { MainServices } from '../../lib/shell/main-services.ts';
 import { WEB_FRONTEND_DIST } from './install.ts';
 import { shellWithHost, startHostStandIn } from './shell-fixture.ts';
 

@@ -8,7 +8,7 @@ import { settle, startShell, type ShellFixtureOptions } from '../../test/support
 import type { AccountState, AccountWatchCallbacks, DesktopAccountBackend } from './account-backend.ts';
 import { readAccountRegistry } from './account-home.ts';
 import { DESKTOP_IPC } from './ipc.ts';
-import type { DesktopWelcomeBackend } from './seams.ts';
+import type { DesktopWelcomeBackend } from './main-services.ts';
 import { WELCOME_IPC } from './welcome-ipc.ts';
 
 /** Waits (on real time: the welcome page is read from disk) until `condition` holds. */

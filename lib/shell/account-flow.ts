@@ -9,7 +9,7 @@ import { APPLICATION_URL, DESKTOP_IPC } from './ipc.ts';
 import { resolveDesktopStartupLocale } from './locale.ts';
 import type { MainShell } from './main-state.ts';
 import { openDevelopmentTools } from './startup-steps.ts';
-import type { DesktopWelcomeState } from './seams.ts';
+import type { DesktopWelcomeState } from './main-services.ts';
 import { WELCOME_IPC } from './welcome-ipc.ts';
 import { openWelcomeWindow, type WelcomeOperations } from './welcome-window.ts';
 

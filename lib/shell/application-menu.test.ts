@@ -1,10 +1,11 @@
+import { builtServices } from './built-services.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { menuData, type MenuData } from '../platform/headless/index.ts';
 import type { PlatformName } from '../platform/facts.ts';
 import { settle, startShell } from '../../test/support/shell.ts';
-import { interimServices, type DesktopUpdateDialog, type DesktopUpdateDialogOptions } from './seams.ts';
+import { type DesktopUpdateDialog, type DesktopUpdateDialogOptions } from './main-services.ts';
 import { applicationItems, trayIconPath } from './application-menu.ts';
 import type { MenuItemTemplate } from '../platform/menu.ts';
 
@@ -59,7 +60,7 @@ test('the macOS menu bar: application menu named after the application, the File
     platform: { platform: 'darwin', packaged: true },
     services: {
       installDesktopShortcuts: (shell, refresh) => ({
-        ...interimServices().installDesktopShortcuts(shell, refresh),
+        ...builtServices().installDesktopShortcuts(shell, refresh),
         fileMenu: () => fileMenu,
       }),
     },
@@ -215,7 +216,7 @@ test('shortcuts that ask for a menu rebuild while they install do not fail the s
         refresh = refreshMenu;
         // The persistence may publish its first snapshot synchronously.
         refreshMenu();
-        return interimServices().installDesktopShortcuts(shell, refreshMenu);
+        return builtServices().installDesktopShortcuts(shell, refreshMenu);
       },
     },
   });

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DesktopLocale } from './locale.ts';
 import type { ShellLog } from './main-state.ts';
-import type { DesktopBackgroundNotice, DesktopMessageBoxResult, DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopBackgroundNotice, DesktopMessageBoxResult, DesktopUpdateDialogOptions } from './main-services.ts';
 
 export const BACKGROUND_MARKER = 'background-close-confirmed';
 

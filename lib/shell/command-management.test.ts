@@ -25,7 +25,7 @@ import {
   type CommandManagerState,
   type DesktopCommandManagerOptions,
 } from './command-management.ts';
-import type { DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopUpdateDialogOptions } from './main-services.ts';
 
 const m = resolveDesktopLocale('en').messages;
 const FP = 'a'.repeat(64);

@@ -6,7 +6,7 @@ import { join, posix, win32 } from 'node:path';
 import type { PlatformName } from '../platform/facts.ts';
 import { RunError, type ChildProcesses } from '../platform/processes.ts';
 import type { DesktopMessages } from './locale.ts';
-import type { DesktopCommandManager, DesktopMessageBoxResult, DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopCommandManager, DesktopMessageBoxResult, DesktopUpdateDialogOptions } from './main-services.ts';
 
 export const WORKER_TIMEOUT_MS = 30000;
 export const LOOKUP_TIMEOUT_MS = 5000;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { inspect, type InspectOptions } from 'node:util';
 import { makeDirectory, makeDirectorySync } from '@orvale/util-atomic-write';
 import { UNRENDERABLE_VALUE, safeString } from '@orvale/util-values';
-import type { CrashReportSource, RendererConsoleTail } from './seams.ts';
+import type { CrashReportSource, RendererConsoleTail } from './main-services.ts';
 
 export const CRASH_REPORT_PREFIX = 'crash-';
 export const RENDERER_CONSOLE_MAX_BYTES = 65536;

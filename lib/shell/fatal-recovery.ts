@@ -9,7 +9,7 @@ import { formatDesktopMessage, type DesktopMessages } from './locale.ts';
 import type { MainShell } from './main-state.ts';
 import { createProjectManager } from './project-manager.ts';
 import { resolveResources } from './startup-steps.ts';
-import type { CrashReportSource, DesktopFatalRecovery } from './seams.ts';
+import type { CrashReportSource, DesktopFatalRecovery } from './main-services.ts';
 import { desktopErrorState } from './startup-error.ts';
 import { resolveVrkHome } from '@orvale/util-home-paths';
 

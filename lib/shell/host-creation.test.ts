@@ -19,7 +19,7 @@ import {
   type HostProcess,
 } from './host-creation.ts';
 import { DesktopHostUncleanExitError, type DesktopHostProcessOptions, type PlatformSession } from './host-process.ts';
-import type { DesktopAnalyticsEvent, DesktopWelcomeBackend } from './seams.ts';
+import type { DesktopAnalyticsEvent, DesktopWelcomeBackend } from './main-services.ts';
 import type { MainShell } from './main-state.ts';
 import { createBackendController, type DesktopBackendState } from './backend-controller.ts';
 import { eventually } from '../../test/support/host.ts';

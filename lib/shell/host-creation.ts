@@ -19,7 +19,7 @@ import {
 import { appendLaunchEvent, type LaunchEventFields } from './launch-log.ts';
 import type { MainShell } from './main-state.ts';
 import { developmentHostInspectPort } from './runtime-tree.ts';
-import type { DesktopWelcomeBackend } from './seams.ts';
+import type { DesktopWelcomeBackend } from './main-services.ts';
 import { HOST_AUTH_COOKIE_PREFIX, authenticateWebHost } from './web-document.ts';
 
 export const MISSING_INJECTIONS_MESSAGE = 'Desktop Host did not provide boot injections';

@@ -10,7 +10,7 @@ import type { ManualClock } from '../platform/headless/manual-clock.ts';
 import { DESKTOP_LOCALES, en } from './locale.ts';
 import type { MainShell } from './main-state.ts';
 import { DesktopHostUncleanExitError, type UpdateTasksAction } from './host-process.ts';
-import type { DesktopHostHandle, DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopHostHandle, DesktopUpdateDialogOptions } from './main-services.ts';
 import { beforeRestart } from './install-handoff.ts';
 import { createOrdinaryMessageBox } from './ordinary-message-box.ts';
 import { DesktopUpdatePreparationError } from './update-error.ts';

@@ -5,7 +5,7 @@ import { desktopUpdateReadyConfirmation, formatDesktopMessage } from './locale.t
 import type { MainShell } from './main-state.ts';
 import { DesktopUpdatePreparationError } from './update-error.ts';
 import { policyBlocks } from './update-presentation.ts';
-import type { DesktopHostHandle, DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopHostHandle, DesktopUpdateDialogOptions } from './main-services.ts';
 import {
   INSTALL_TREE_FIRST_DEADLINE_MS,
   INSTALL_TREE_SECOND_DEADLINE_MS,

@@ -23,7 +23,7 @@ import { APPLICATION_HOST, APPLICATION_URL, DESKTOP_IPC, assertDesktopSender } f
 import { desktopKeybindings, type DesktopKeybindingsOptions } from './keybindings.ts';
 import type { DesktopMessages } from './locale.ts';
 import type { MainShell, ShellLog } from './main-state.ts';
-import type { DesktopShortcuts, OverlayInputState } from './seams.ts';
+import type { DesktopShortcuts, OverlayInputState } from './main-services.ts';
 
 export const CLOSE_COMMAND = 'page.close';
 export const CLOSE_MENU_ITEM_ID = 'orvale-page-close';

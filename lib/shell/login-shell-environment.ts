@@ -6,7 +6,7 @@ import type { PlatformName } from '../platform/facts.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ChildProcesses, GroupChild } from '../platform/processes.ts';
 import { resolveDurationMs, type Environment } from './duration-env.ts';
-import type { LoginShellConfig, LoginShellFailure, LoginShellResult } from './seams.ts';
+import type { LoginShellConfig, LoginShellFailure, LoginShellResult } from './main-services.ts';
 
 export const DELIMITER = '_VRK_SHELL_ENV_DELIMITER_';
 const MARKER = Buffer.from(`\0${DELIMITER}\0`, 'utf8');

@@ -6,10 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShell } from '../../test/support/shell.ts';
 import { startHostStandIn } from '../../test/support/host.ts';
-import { interimServices } from './seams.ts';
+import { builtServices } from './built-services.ts';
 
 test('the Host gets the login shell PATH and LANG and keeps the inherited ORVALE_HOME and PWD', { skip: process.platform === 'win32' }, async (t) => {
-  const real = interimServices();
+  const real = builtServices();
   const fx = await startShell(t, {
     platform: { loginShell: '/bin/bash' },
     env: { PWD: '/inherited/pwd', LANG: 'C' },

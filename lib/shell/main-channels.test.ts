@@ -1,3 +1,4 @@
+import { builtServices } from './built-services.ts';
 import { test } from 'node:test';
 import { fakeAccountBackend } from '../../test/support/welcome.ts';
 import assert from 'node:assert/strict';
@@ -6,7 +7,7 @@ import type { PageBridge } from '../platform/bridge.ts';
 import { menuData } from '../platform/headless/index.ts';
 import { settle, startShell, type ShellFixture, type ShellFixtureOptions } from '../../test/support/shell.ts';
 import { DESKTOP_IPC } from './ipc.ts';
-import { interimServices, type DesktopHostHandle, type DesktopWelcomeBackend } from './seams.ts';
+import { type DesktopHostHandle, type DesktopWelcomeBackend } from './main-services.ts';
 
 const WITHOUT_FRAME = 'vrk desktop: rejected IPC without a sender frame';
 const UNOWNED = 'vrk desktop: rejected IPC from an unowned renderer';
@@ -282,7 +283,7 @@ test('the Windows caption menu checks its sender and request, scales the point a
     platform: { platform: 'win32' },
     services: {
       installDesktopShortcuts: (shell, refresh) => ({
-        ...interimServices().installDesktopShortcuts(shell, refresh),
+        ...builtServices().installDesktopShortcuts(shell, refresh),
         sendEditingKey: (key, modifiers) => void keys.push([key, modifiers]),
       }),
     },

@@ -1,7 +1,7 @@
 // Small closures of the start-up that several modules call.
 import type { MainShell } from './main-state.ts';
-import type { DesktopBackendState, DesktopDownloadResult, DesktopWelcomeState } from './seams.ts';
-import { frontWindow } from './seams.ts';
+import type { DesktopBackendState, DesktopDownloadResult, DesktopWelcomeState } from './main-services.ts';
+import { frontWindow } from './main-services.ts';
 
 /** Hands an analytics event to the Host while analytics are on; never rejects. */
 export async function track(shell: MainShell, eventName: string, attributes: Record<string, unknown> = {}): Promise<void> {

@@ -39,7 +39,7 @@ import type {
   DesktopWelcomeState,
   MainServices,
   RendererConsoleTail,
-} from './seams.ts';
+} from './main-services.ts';
 
 /** Where the shell writes its diagnostics. */
 export interface ShellLog {

@@ -9,7 +9,7 @@ import { DESKTOP_IPC } from './ipc.ts';
 import { UPDATE_DIALOG_IPC } from './update-dialog-ipc.ts';
 import { PLATFORM_IPC } from './platform-ipc.ts';
 import { leaksOf } from '../platform/headless/testing.ts';
-import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './seams.ts';
+import type { DesktopAnalyticsEvent, DesktopDownloadResult, DesktopUpdateState } from './main-services.ts';
 
 const REQUEST_CHANNELS = [
   // The update dialog's, registered at step 14.
@@ -373,7 +373,7 @@ test('the second-instance notice, the deep link and activate call the focus oper
   assert.equal(fx.loaded.shell.state.quitting, false, 'macOS stays without windows');
 });
 
-test('the interim focus brings the main window forward only once the workspace was entered', async (t) => {
+test('a second launch brings the main window forward only once the workspace was entered', async (t) => {
   const fx = await startShell(t);
   const main = fx.mainWindow();
   fx.driver.app.emitSecondInstance([], '/');
@@ -445,7 +445,7 @@ test('the start-up locale follows the system languages and sets the chrome langu
 });
 
 test('the backend publication records readiness, reports errors as Host failures and freezes while shutting down', async (t) => {
-  let publish!: (state: import('./seams.ts').DesktopBackendState) => void;
+  let publish!: (state: import('./main-services.ts').DesktopBackendState) => void;
   const fx = await startShell(t, {
     services: {
       createBackendController: (_shell, callback) => {

@@ -36,13 +36,12 @@ import {
   trackDownloadResult,
   windowShown,
 } from './main-operations.ts';
-import { interimServices } from './seams.ts';
 import { downloadUpdate } from './update-presentation.ts';
 import { builtServices } from './built-services.ts';
 import { createProjectManager } from './project-manager.ts';
 import { navigateMain } from './backend-controller.ts';
 import { policyInput, readApplicationManifest, readDownloadMirror, setPlaywrightDownloadHost, writeDiagnosticFile } from './main-inputs.ts';
-import type { CrashReportSource, MainServices } from './seams.ts';
+import type { CrashReportSource, MainServices } from './main-services.ts';
 import { enterWorkspace, showWelcome } from './account-flow.ts';
 import { WelcomeHandlerSlot } from './welcome-window.ts';
 import type { LaunchFacts, MainOperations, MainShell, MainState, ShellLog, ShellModuleState } from './main-state.ts';
@@ -57,7 +56,7 @@ export const PLATFORM_BRIDGE_SCRIPT = join(import.meta.dirname, 'platform-bridge
 
 export interface ShellOptions {
   readonly platform: Platform;
-  /** Services that replace the interim ones. */
+  /** Services that replace the built modules, member by member (tests). */
   readonly services?: Partial<MainServices>;
   readonly log?: ShellLog;
   /** Defaults: the bridge scripts beside this module and in the application's `lib`. */
@@ -78,7 +77,7 @@ export interface LoadedShell {
 export function loadShell(options: ShellOptions): LoadedShell {
   const { platform } = options;
   const { app } = platform;
-  const services: MainServices = { ...interimServices(), ...builtServices(), ...options.services };
+  const services: MainServices = { ...builtServices(), ...options.services };
   const log = options.log ?? consoleLog;
   const facts: LaunchFacts = {
     appDir: app.appDir,

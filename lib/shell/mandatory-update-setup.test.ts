@@ -1,12 +1,13 @@
 // The policy in the start-up, against the policy-service stand-in: its identity, the publish hook, the
 // block step of focusing, the quit path's disposal, and the sign-in queue.
+import { builtServices } from './built-services.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { settle } from '../platform/headless/manual-clock.ts';
 import type { PlatformName } from '../platform/facts.ts';
 import { servePolicyService, type PolicyServiceFixture } from '../../test/support/policy-service.ts';
 import { startShell, type ShellFixture } from '../../test/support/shell.ts';
-import { interimServices, type MainServices } from './seams.ts';
+import { type MainServices } from './main-services.ts';
 import { resolveDesktopLocale } from './locale.ts';
 import { authenticatePolicy, checkPolicyManually, flushQueuedPolicyAuthentication, queuePolicyAuthentication } from './mandatory-update-setup.ts';
 import type { DesktopPolicyState } from './mandatory-update-policy.ts';
@@ -377,7 +378,7 @@ test('while blocking, the check-for-updates flow focuses the block; a manual one
 });
 
 test('the real block UI: the overlay over the main window on macOS, the in-page block on Windows that key interception reads; the quit removes both', async (t) => {
-  const real = { createMandatoryUpdateUI: interimServices().createMandatoryUpdateUI };
+  const real = { createMandatoryUpdateUI: builtServices().createMandatoryUpdateUI };
   const mac = await policyShell(t, { answers: 'block', services: real });
   const { shell } = mac.fx.loaded;
   await until(() => shell.state.mandatoryPolicy?.state.blocking === true, 'the block');

@@ -12,7 +12,7 @@ import {
 } from './mandatory-update-policy.ts';
 import { readDesktopRuntime } from './runtime-tree.ts';
 import { downloadUpdate } from './update-presentation.ts';
-import { frontWindow, type DesktopPolicyLoginOutcome } from './seams.ts';
+import { frontWindow, type DesktopPolicyLoginOutcome } from './main-services.ts';
 
 // With the identity rule (Windows only on x64), a configured policy runs on Windows x64 and macOS x64 and arm64.
 const POLICY_PLATFORMS = new Set(['win32', 'darwin']);

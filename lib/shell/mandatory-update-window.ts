@@ -23,7 +23,7 @@ import {
   type DesktopMandatoryNavigation,
   type DesktopMandatoryUpdateView,
 } from './mandatory-update-ipc.ts';
-import type { DesktopMandatoryUpdateUI, DesktopUpdateOverlays } from './seams.ts';
+import type { DesktopMandatoryUpdateUI, DesktopUpdateOverlays } from './main-services.ts';
 import { DesktopUpdateAttention } from './update-attention.ts';
 import type { DesktopUpdateState } from './update-error.ts';
 

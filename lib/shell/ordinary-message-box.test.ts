@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startShell } from '../../test/support/shell.ts';
-import type { DesktopUpdateDialog, DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopUpdateDialog, DesktopUpdateDialogOptions } from './main-services.ts';
 import type { Window } from '../platform/windows.ts';
 
 interface Shown {

@@ -1,8 +1,8 @@
 // Every ordinary prompt of the shell goes through here: the in-window message box on the welcome window,
 // else on the main window. The mandatory-update policy aborts all open prompts through `ordinaryDialogs`.
 import type { MainState } from './main-state.ts';
-import { dismissedIndex, frontWindow } from './seams.ts';
-import type { DesktopMessageBoxResult, DesktopUpdateDialog, DesktopUpdateDialogOptions } from './seams.ts';
+import { dismissedIndex, frontWindow } from './main-services.ts';
+import type { DesktopMessageBoxResult, DesktopUpdateDialog, DesktopUpdateDialogOptions } from './main-services.ts';
 
 export type OrdinaryMessageBox = (options: DesktopUpdateDialogOptions) => Promise<DesktopMessageBoxResult>;
 

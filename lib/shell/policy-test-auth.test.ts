@@ -12,7 +12,7 @@ import { IDENTITY_HEADERS } from '../../dev/policy-service/service.ts';
 import { DESKTOP_LOCALES, en } from './locale.ts';
 import { POLICY_CHECK_PATH, type DesktopPolicyRequestInit } from './mandatory-update-policy.ts';
 import { DesktopPolicyTestAuth, DISALLOWED_AUTHENTICATED_REQUEST } from './policy-test-auth.ts';
-import type { DesktopPolicyLoginOutcome, DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopPolicyLoginOutcome, DesktopUpdateDialogOptions } from './main-services.ts';
 import { startShell } from '../../test/support/shell.ts';
 import { authenticatePolicy } from './mandatory-update-setup.ts';
 

@@ -9,7 +9,7 @@ import type { Window, Windows } from '../platform/windows.ts';
 import type { DesktopLocale } from './locale.ts';
 import type { MainShell, ShellLog } from './main-state.ts';
 import { POLICY_CHECK_PATH, type DesktopPolicyRequest, type DesktopPolicyState } from './mandatory-update-policy.ts';
-import { frontWindow, type DesktopPolicyLoginOutcome, type DesktopPolicyTestAuth as DesktopPolicyTestAuthSeam } from './seams.ts';
+import { frontWindow, type DesktopPolicyLoginOutcome, type DesktopPolicyTestAuth as DesktopPolicyTestAuthSeam } from './main-services.ts';
 
 export const POLICY_LOGIN_LOADING_PAGE = join('renderer', 'policy-login-loading.html');
 export const DISALLOWED_AUTHENTICATED_REQUEST = 'desktop policy: disallowed authenticated request';

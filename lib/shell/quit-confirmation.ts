@@ -6,7 +6,7 @@ import type { PlatformName } from '../platform/facts.ts';
 import type { DesktopLocale, DesktopMessageKey } from './locale.ts';
 import type { QuitInspection } from './host-process.ts';
 import type { ShellLog } from './main-state.ts';
-import type { DesktopQuitConfirmation as DesktopQuitConfirmationSeam } from './seams.ts';
+import type { DesktopQuitConfirmation as DesktopQuitConfirmationSeam } from './main-services.ts';
 
 export type QuitPromptKey = 'quitActiveTasks' | 'quitActiveAndScheduledTasks' | 'quitScheduledTasks';
 

@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { settle, startShell, type ShellFixtureOptions } from '../../test/support/shell.ts';
-import type { DesktopBackendController, DesktopQuitConfirmation } from './seams.ts';
+import type { DesktopBackendController, DesktopQuitConfirmation } from './main-services.ts';
 
 /** Recording stand-ins for the objects the teardown disposes, each writing its step into `order`. */
 function recordingParts(order: string[], options: { failing?: string[]; hostStop?: () => Promise<void> } = {}) {

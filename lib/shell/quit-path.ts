@@ -4,7 +4,7 @@ import type { Window } from '../platform/windows.ts';
 import { stopAccountWatch } from './host-creation.ts';
 import { APPLICATION_URL } from './ipc.ts';
 import type { MainShell } from './main-state.ts';
-import type { DesktopQuitPath } from './seams.ts';
+import type { DesktopQuitPath } from './main-services.ts';
 
 function liveWindow(window: Window | undefined): Window | undefined {
   return window && !window.isDestroyed() ? window : undefined;

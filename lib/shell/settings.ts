@@ -3,7 +3,7 @@
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeDirectorySync } from '@orvale/util-atomic-write';
-import type { DesktopSettings } from './seams.ts';
+import type { DesktopSettings } from './main-services.ts';
 
 export const DESKTOP_SETTINGS_RELATIVE_PATH = join('desktop', 'settings.json');
 const DIRECTORY_MODE = 0o700;

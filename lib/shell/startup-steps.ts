@@ -10,7 +10,7 @@ import {
   type RuntimeResources,
 } from './runtime-tree.ts';
 import type { LaunchFacts, MainShell } from './main-state.ts';
-import type { DesktopUpdateJournal } from './seams.ts';
+import type { DesktopUpdateJournal } from './main-services.ts';
 
 type Environment = Record<string, string | undefined>;
 

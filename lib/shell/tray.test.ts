@@ -9,7 +9,7 @@ import { settle, startShell } from '../../test/support/shell.ts';
 import { resolveDesktopLocale, type DesktopLocale } from './locale.ts';
 import { createDesktopTray } from './tray.ts';
 import { BACKGROUND_MARKER, createDesktopBackgroundNotice } from './background-notice.ts';
-import type { DesktopUpdateDialog, DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopUpdateDialog, DesktopUpdateDialogOptions } from './main-services.ts';
 
 const en = resolveDesktopLocale('en');
 const zh = resolveDesktopLocale('zh-CN');

@@ -2,7 +2,7 @@
 import type { Menus } from '../platform/menu.ts';
 import type { Tray, Trays } from '../platform/tray.ts';
 import type { DesktopLocale } from './locale.ts';
-import type { DesktopTray } from './seams.ts';
+import type { DesktopTray } from './main-services.ts';
 
 export interface DesktopTrayOptions {
   readonly trays: Pick<Trays, 'create'>;

@@ -9,7 +9,7 @@ import type { RequestHandler } from '../platform/bridge.ts';
 import { testPlatform } from '../platform/headless/testing.ts';
 import { startPageHarness, type PageHarness, type ShowOptions } from '../../test/support/page-harness.ts';
 import { until } from '../../test/support/update-feed.ts';
-import type { DesktopUpdateDialogOptions } from './seams.ts';
+import type { DesktopUpdateDialogOptions } from './main-services.ts';
 import { DesktopUpdateDialog, UPDATE_DIALOG_BRIDGE_SCRIPT } from './update-dialog.ts';
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from './update-dialog-ipc.ts';
 import { DesktopUpdateOverlays } from './update-overlay.ts';

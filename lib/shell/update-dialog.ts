@@ -14,7 +14,7 @@ import type {
   DesktopUpdateDialog as DesktopUpdateDialogSeam,
   DesktopUpdateDialogOptions,
   DesktopUpdateOverlays,
-} from './seams.ts';
+} from './main-services.ts';
 import {
   UPDATE_DIALOG_INVALID_RESPONSE,
   UPDATE_DIALOG_IPC,

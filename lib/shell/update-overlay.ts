@@ -3,7 +3,7 @@
 import type { Disposable } from '../platform/disposable.ts';
 import type { PlatformName } from '../platform/facts.ts';
 import type { Window, Windows } from '../platform/windows.ts';
-import type { DesktopUpdateOverlays as DesktopUpdateOverlaysSeam, OverlayInputState } from './seams.ts';
+import type { DesktopUpdateOverlays as DesktopUpdateOverlaysSeam, OverlayInputState } from './main-services.ts';
 
 export type { OverlayInputState };
 

@@ -9,8 +9,8 @@ import { startShell, type ShellFixtureOptions } from '../../test/support/shell.t
 import { serveUpdateFeed, until } from '../../test/support/update-feed.ts';
 import { en } from './locale.ts';
 import type { DesktopUpdateState } from './update-error.ts';
-import type { DesktopBackendController, DesktopHostHandle, DesktopUpdateDialog, DesktopUpdateDialogOptions } from './seams.ts';
-import { dismissedIndex } from './seams.ts';
+import type { DesktopBackendController, DesktopHostHandle, DesktopUpdateDialog, DesktopUpdateDialogOptions } from './main-services.ts';
+import { dismissedIndex } from './main-services.ts';
 import { desktopUpdateErrorSummary, desktopUpdateFailureKind, presentDesktopUpdate } from './update-presentation.ts';
 
 test('failure kinds: the preparation kind, else the operation, "-network" for a whole network word in the message or the code', () => {

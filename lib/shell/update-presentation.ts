@@ -5,7 +5,7 @@ import type { DesktopMessages } from './locale.ts';
 import { formatDesktopMessage } from './locale.ts';
 import { DESKTOP_IPC } from './ipc.ts';
 import type { MainShell } from './main-state.ts';
-import { frontWindow, type DesktopUpdateState } from './seams.ts';
+import { frontWindow, type DesktopUpdateState } from './main-services.ts';
 import { desktopErrorState } from './startup-error.ts';
 import { authenticatePolicy, checkPolicyManually, flushQueuedPolicyAuthentication } from './mandatory-update-setup.ts';
 import type { DesktopUpdateOperation, DesktopUpdatePhase, DesktopUpdatePreparationKind } from './update-error.ts';

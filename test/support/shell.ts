@@ -9,7 +9,7 @@ import type { Frame } from '../../lib/platform/contents.ts';
 import type { Window } from '../../lib/platform/windows.ts';
 import { MAIN_BRIDGE_SCRIPT, loadShell, type LoadedShell } from '../../lib/shell/main.ts';
 import type { ShellLog } from '../../lib/shell/main-state.ts';
-import type { CrashReportSource, MainServices } from '../../lib/shell/seams.ts';
+import type { CrashReportSource, MainServices } from '../../lib/shell/main-services.ts';
 
 export interface FatalReport {
   readonly error: unknown;

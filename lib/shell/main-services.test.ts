@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { APP_DIR } from '../../dev/start-env.ts';
 import assert from 'node:assert/strict';
 import { settle, startShell } from '../../test/support/shell.ts';
-import type { AccountWatchCallbacks, DesktopBackendController, DesktopWelcomeBackend } from './seams.ts';
+import type { AccountWatchCallbacks, DesktopBackendController, DesktopWelcomeBackend } from './main-services.ts';
 import { fakeAccountBackend } from '../../test/support/welcome.ts';
 
 function recordingBackend(close: () => Promise<void>): DesktopBackendController & { closes: number } {
@@ -22,7 +22,7 @@ function recordingBackend(close: () => Promise<void>): DesktopBackendController 
   return backend;
 }
 
-test('the interim quit holds every quit for one Host stop, then lets it through', async (t) => {
+test('the quit holds every quit for one Host stop, then lets it through', async (t) => {
   let release!: () => void;
   const closing = new Promise<void>((resolve) => {
     release = resolve;
@@ -88,7 +88,7 @@ for (const loggedIn of [true, false]) {
   });
 }
 
-test('the interim initial window passes a failed welcome read on', async (t) => {
+test('the initial window passes a failed welcome read on', async (t) => {
   const fx = await startShell(t);
   await assert.rejects(fx.loaded.shell.ops.openInitialWindow(), { message: 'desktop welcome: backend unavailable' });
   assert.equal(fx.mainWindow().isVisible(), false);
