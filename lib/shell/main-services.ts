@@ -359,21 +359,3 @@ export function frontWindow(state: { readonly welcomeWindow: Window | undefined;
 function liveWindow(window: Window | undefined): Window | undefined {
   return window && !window.isDestroyed() ? window : undefined;
 }
-
-/** The block UI, then the policy, then the test sign-in: each failure is logged and the next one still goes. */
-export async function disposePolicy(shell: MainShell): Promise<void> {
-  const { state, log } = shell;
-  const ui = state.mandatoryUI;
-  const policy = state.mandatoryPolicy;
-  const auth = state.policyAuth;
-  state.mandatoryUI = undefined;
-  state.mandatoryPolicy = undefined;
-  state.policyAuth = undefined;
-  try {
-    ui?.dispose();
-  } catch (error) {
-    log.warn('desktop policy: disposing the block window failed', error);
-  }
-  await policy?.dispose().catch((error: unknown) => log.warn('desktop policy: disposal failed', error));
-  await auth?.dispose().catch((error: unknown) => log.warn('desktop policy authentication: disposal failed', error));
-}
