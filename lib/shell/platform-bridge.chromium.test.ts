@@ -7,8 +7,8 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { bundleBrowserScript } from '../../test/support/browser-script.ts';
 import { launchChromium } from '../../test/support/chromium.ts';
 import { BLOCKING_CONFIG_KEY, type BlockingBridgeConfig } from '../../test/support/blocking-page-bridge.ts';
 import { startAccountPlatform, type RunningAccountPlatform } from '../../dev/account-platform/process.ts';
@@ -56,16 +56,7 @@ before(async () => {
   const outfile = join(dir, 'platform-bridge.js');
   await bundleBridgeScript({ entry: PLATFORM_BRIDGE_SCRIPT, outfile });
   bridgeBundle = readFileSync(outfile, 'utf8');
-  const standIn = await build({
-    entryPoints: [join(import.meta.dirname, '../../test/support/blocking-page-bridge.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  pageSide = standIn.outputFiles[0]!.text;
+  pageSide = await bundleBrowserScript(join(import.meta.dirname, '../../test/support/blocking-page-bridge.ts'));
   [browser, stand] = await Promise.all([launchChromium(), startAccountPlatform()]);
 });
 

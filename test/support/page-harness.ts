@@ -11,13 +11,13 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Window } from '../../lib/platform/windows.ts';
 import type { HeadlessPlatform } from '../../lib/platform/headless/platform.ts';
 import type { HeadlessContents, OutsideDocument } from '../../lib/platform/headless/contents.ts';
 import { PRIVATE_ORIGIN_DEFINES } from '../../lib/shell/private-origins.ts';
 import { buildBridges, buildWelcomePage } from '../../scripts/build-bridges.ts';
+import { bundleBrowserScript } from './browser-script.ts';
 import { launchChromium } from './chromium.ts';
 import { privateLocation, STAND_IN_CONFIG_KEY, type StandInConfig } from './page-bridge-stand-in.ts';
 
@@ -140,16 +140,7 @@ export async function startPageHarness(): Promise<PageHarness> {
   for (const bundle of await buildBridges(ROOT, { outDir: join(dir, 'bridges'), define })) {
     bundles.set(basename(bundle.outfile, '.js'), await readFile(bundle.outfile, 'utf8'));
   }
-  const standIn = await build({
-    entryPoints: [join(ROOT, 'test/support/page-bridge-stand-in.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const standInScript = standIn.outputFiles[0]!.text;
+  const standInScript = await bundleBrowserScript(join(ROOT, 'test/support/page-bridge-stand-in.ts'));
   const originTable = [
     { loopback: origins.app, private: PRIVATE.app },
     { loopback: origins.shell, private: PRIVATE.shell },
