@@ -2,6 +2,7 @@
 // dismissed and decides nothing; every press is only a request the shell may refuse.
 import type { DesktopMessages } from '../shell/locale.ts';
 import type { DesktopMandatoryAction, DesktopMandatoryUpdateView, MandatoryUpdatePageApi } from '../shell/mandatory-update-ipc.ts';
+import { requiredElements } from '../pages/elements.ts';
 
 type Key = keyof DesktopMessages;
 
@@ -160,11 +161,7 @@ interface Parts {
 }
 
 function parts(doc: Document): Parts {
-  const get = <T extends HTMLElement>(id: string) => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`mandatory update: the page has no #${id}`);
-    return element as T;
-  };
+  const get = requiredElements(doc, 'mandatory update');
   return {
     card: get('card'),
     heading: get('heading'),

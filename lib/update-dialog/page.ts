@@ -1,6 +1,7 @@
 // The update dialog page: shows the view the shell sends (as plain text only) and reports the button
 // pressed. It owns no copy and decides nothing; Escape and the close button answer the cancel index.
 import type { DesktopUpdateDialogView, UpdateDialogPageApi } from '../shell/update-dialog-ipc.ts';
+import { requiredElements } from '../pages/elements.ts';
 
 interface Parts {
   readonly card: HTMLElement;
@@ -14,11 +15,7 @@ interface Parts {
 }
 
 function parts(doc: Document): Parts {
-  const get = <T extends HTMLElement>(id: string) => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`update dialog: the page has no #${id}`);
-    return element as T;
-  };
+  const get = requiredElements(doc, 'update dialog');
   return {
     card: get('card'),
     message: get('message'),
