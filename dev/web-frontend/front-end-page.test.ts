@@ -1,20 +1,16 @@
 // The web front end stand-in in Chromium: its files through the shell's own scheme handler and Host
 // forwarding, booting through the bundled main window bridge.
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
+import { pageHarnessPerFile } from '../../test/support/page-harness.ts';
 import { shellWithHost, startHostStandIn } from './shell-fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvale-front-end-page-'));
-let harness: PageHarness;
-before(async () => {
-  harness = await startPageHarness();
-});
-after(async () => {
-  await harness?.close();
+const harness = pageHarnessPerFile();
+after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,14 +2,14 @@
 // scheme handler and the Host stand-in: its catalog and
 // a saved edit in the account's file, a bound key in its preview frame reaching its listener through the
 // bridge's focus filter, its close command hiding the window, and Paste from the caption's Edit menu.
-import { after, before, test, type TestContext } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PlatformName } from '../../lib/platform/facts.ts';
-import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
+import { pageHarnessPerFile } from '../../test/support/page-harness.ts';
 import { eventually } from '../../test/support/host.ts';
 import { createWebSchemeHandler } from '../../lib/shell/web-document.ts';
 import type { MainServices } from '../../lib/shell/main-services.ts';
@@ -17,12 +17,8 @@ import { WEB_FRONTEND_DIST } from './install.ts';
 import { shellWithHost, startHostStandIn } from './shell-fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvale-stand-in-shortcuts-'));
-let harness: PageHarness;
-before(async () => {
-  harness = await startPageHarness();
-});
-after(async () => {
-  await harness?.close();
+const harness = pageHarnessPerFile();
+after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,21 +1,15 @@
 // The bundled main bridge in Chromium on the harness: the objects a document gets, the boot request through
 // the real sender checks, the workspace-entry focus and the keyboard focus filter against a real DOM.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BridgeMessageEvent } from '../platform/bridge.ts';
 import { settle } from '../platform/headless/manual-clock.ts';
 import { testPlatform } from '../platform/headless/testing.ts';
-import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
+import { pageHarnessPerFile } from '../../test/support/page-harness.ts';
 import { DESKTOP_IPC } from './ipc.ts';
 import { MAIN_BRIDGE_SCRIPT } from './main.ts';
 
-let harness: PageHarness;
-before(async () => {
-  harness = await startPageHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = pageHarnessPerFile();
 
 const PAGE = `<!doctype html><html><head><title>front end</title></head><body>
 <input id="field">

@@ -1,22 +1,16 @@
 // The bundled main bridge in Chromium, in a started shell's main window: its directory picker and device
 // description reach the headless dialog and OS kinds through the handlers `main` installs, and a renderer
 // that is not the main window's application page is refused.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { BINDING, startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
+import { BINDING, pageHarnessPerFile } from '../../test/support/page-harness.ts';
 import { startShell } from '../../test/support/shell.ts';
 import { DESKTOP_IPC, REJECTED_UNOWNED_RENDERER, SCHEME } from './ipc.ts';
 import { REJECTED_DIRECTORY_PICKER } from './directory-picker.ts';
 import { MAIN_BRIDGE_SCRIPT } from './main.ts';
 
-let harness: PageHarness;
-before(async () => {
-  harness = await startPageHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = pageHarnessPerFile();
 
 const GIB = 1024 ** 3;
 // Chosen so that every field of the description is the headless machine's, not a default.

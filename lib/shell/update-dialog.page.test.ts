@@ -1,13 +1,13 @@
 // The update dialog page in Chromium on its "orvale-app://shell" origin, served by the shell's own scheme
 // handler from `renderer`, with its bundled bridge talking to the real dialog in the headless shell.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { RequestHandler } from '../platform/bridge.ts';
 import { testPlatform } from '../platform/headless/testing.ts';
-import { startPageHarness, type PageHarness, type ShowOptions } from '../../test/support/page-harness.ts';
+import { pageHarnessPerFile, type ShowOptions } from '../../test/support/page-harness.ts';
 import { until } from '../../test/support/update-feed.ts';
 import type { DesktopUpdateDialogOptions } from './main-services.ts';
 import { DesktopUpdateDialog, UPDATE_DIALOG_BRIDGE_SCRIPT } from './update-dialog.ts';
@@ -18,13 +18,7 @@ import { DESKTOP_LOCALES } from './locale.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-let harness: PageHarness;
-before(async () => {
-  harness = await startPageHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = pageHarnessPerFile();
 
 /** Holds a channel's answers (each computed when asked) until released, and counts the requests. */
 function holding() {

@@ -1,12 +1,12 @@
 // The window chrome in Chromium: the shipped main bridge bundle over the web front end stand-in, served
 // through a scheme handler of the headless window; what the bridge sends is recorded at the main bridge.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { PlatformName } from '../platform/facts.ts';
 import { settle } from '../platform/headless/manual-clock.ts';
 import { testPlatform } from '../platform/headless/testing.ts';
-import { startPageHarness, type PageHarness } from '../../test/support/page-harness.ts';
+import { pageHarnessPerFile } from '../../test/support/page-harness.ts';
 import { eventually } from '../../test/support/host.ts';
 import { WEB_FRONTEND_DIST } from '../../dev/web-frontend/install.ts';
 import { DESKTOP_IPC } from './ipc.ts';
@@ -14,13 +14,7 @@ import { MAIN_BRIDGE_SCRIPT } from './main.ts';
 import { serveWebDocument } from './web-document.ts';
 import { CAPTION_CONTEXT_MISSING, captionColour } from './window-chrome.ts';
 
-let harness: PageHarness;
-before(async () => {
-  harness = await startPageHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = pageHarnessPerFile();
 
 interface Deferred {
   readonly promise: Promise<void>;

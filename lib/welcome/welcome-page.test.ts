@@ -1,6 +1,6 @@
 // The welcome page in Chromium: its shipped bundle and the bundled welcome bridge over the real welcome
 // window's channels on the headless platform.
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,16 +10,10 @@ import { testPlatform } from '../platform/headless/testing.ts';
 import { DESKTOP_LOCALES, en } from '../shell/locale.ts';
 import { WELCOME_IPC, type AccountState, type SignInAttempt, type WelcomeNotice } from '../shell/welcome-ipc.ts';
 import { WelcomeHandlerSlot, openWelcomeWindow, type WelcomeOperations } from '../shell/welcome-window.ts';
-import { startPageHarness, type PageHarness, type ShownWindow } from '../../test/support/page-harness.ts';
+import { pageHarnessPerFile, type ShownWindow } from '../../test/support/page-harness.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-let harness: PageHarness;
-before(async () => {
-  harness = await startPageHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = pageHarnessPerFile();
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -3,6 +3,7 @@
 // of the page side of the bridge that crosses a Playwright binding into the headless main bridge as the
 // window's main frame. The welcome page is shown as its `file:` page; documents of the private scheme come
 // through the shell's own scheme handler, each private origin played by a loopback origin of its own.
+import { after, before } from 'node:test';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -66,6 +67,34 @@ function requestBody(request: IncomingMessage): Promise<Buffer | null> {
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
+}
+
+/**
+ * One harness for the calling test file: started before its first test and closed after its last. The
+ * returned object stands for it from then on.
+ */
+export function pageHarnessPerFile(): PageHarness {
+  let started: PageHarness | undefined;
+  const current = () => {
+    if (started === undefined) throw new Error('page harness: used before the file\'s before hook ran');
+    return started;
+  };
+  before(async () => {
+    started = await startPageHarness();
+  });
+  after(async () => {
+    await started?.close();
+  });
+  return {
+    get browser() {
+      return current().browser;
+    },
+    get origins() {
+      return current().origins;
+    },
+    show: (headless, window, options) => current().show(headless, window, options),
+    close: () => current().close(),
+  };
 }
 
 export async function startPageHarness(): Promise<PageHarness> {
