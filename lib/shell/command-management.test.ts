@@ -219,13 +219,7 @@ test('Windows: a foreign command is preserved on install and restored on remove'
 
 test('a change while the main dialog is open gets the changed message from a real ESTALE; a changed registration EOWNERSHIP', async (t) => {
   const fx = fixture(t, 'win32');
-  fx.dialogs.answers.push('hold', 0);
-  const flow = fx.manager.show();
-  await waitFor(() => fx.dialogs.held !== undefined);
-  mkdirSync(fx.destination, { recursive: true });
-  writeFileSync(join(fx.destination, 'orvale.cmd'), '@echo appeared');
-  fx.dialogs.held!(0);
-  await flow;
+  await installWhileCommandAppears(fx);
   const error = fx.dialogs.shown.at(-1)!;
   assert.deepEqual([error.type, error.message, error.technicalDetails], ['error', m.cliCommandChanged, 'The command state changed since it was inspected.']);
 
@@ -237,6 +231,17 @@ test('a change while the main dialog is open gets the changed message from a rea
   assert.equal(readFileSync(join(fx.destination, 'orvale.cmd'), 'utf8'), '@echo appeared');
   finished(fx);
 });
+
+/** Holds the main dialog open, puts a command in place behind it, then answers Install. */
+async function installWhileCommandAppears(fx: Fixture): Promise<void> {
+  fx.dialogs.answers.push('hold', 0);
+  const flow = fx.manager.show();
+  await waitFor(() => fx.dialogs.held !== undefined);
+  mkdirSync(fx.destination, { recursive: true });
+  writeFileSync(join(fx.destination, 'orvale.cmd'), '@echo appeared');
+  fx.dialogs.held!(0);
+  await flow;
+}
 
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -277,13 +282,7 @@ test('worker misbehaviours end in the failed dialog with the reason as technical
   });
   await t.test('an ESTALE answer followed by exit 1 shows the changed message', async (t) => {
     const fx = fixture(t, 'win32', {}, { ORVALE_COMMAND_WORKER_FAULT: 'exit-after-answer:install' });
-    fx.dialogs.answers.push('hold', 0);
-    const flow = fx.manager.show();
-    await waitFor(() => fx.dialogs.held !== undefined);
-    mkdirSync(fx.destination, { recursive: true });
-    writeFileSync(join(fx.destination, 'orvale.cmd'), '@echo appeared');
-    fx.dialogs.held!(0);
-    await flow;
+    await installWhileCommandAppears(fx);
     assert.deepEqual(fx.dialogs.messages(), [m.cliCommandNotInstalled, m.cliCommandChanged]);
     finished(fx);
   });
