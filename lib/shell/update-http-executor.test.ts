@@ -106,20 +106,23 @@ test('a slow body with a chunk every half idle period never times out, however l
   assert.deepEqual(clock.pending(), [], 'no timer is left after the end');
 });
 
-const bodyFaults: [string, string, string][] = [
-  ['reset', 'net::ERR_CONNECTION_RESET', 'ERR_CONNECTION_RESET'],
-  ['truncate', 'net::ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_CLOSED'],
-  ['checksum', 'ERR_UPDATER_CHECKSUM_MISMATCH', 'ERR_UPDATER_CHECKSUM_MISMATCH'],
+// A reset that arrives while the reader is paused reaches node as a bare early close, so a reset may carry
+// either runtime name (the mapping itself is pinned in the platform's own tests); a truncation never resets.
+const bodyFaults: [string, string[], string[]][] = [
+  ['reset', ['net::ERR_CONNECTION_RESET', 'net::ERR_CONNECTION_CLOSED'], ['ERR_CONNECTION_RESET', 'ERR_CONNECTION_CLOSED']],
+  ['truncate', ['net::ERR_CONNECTION_CLOSED'], ['ERR_CONNECTION_CLOSED']],
+  ['checksum', ['ERR_UPDATER_CHECKSUM_MISMATCH'], ['ERR_UPDATER_CHECKSUM_MISMATCH']],
 ];
-for (const [fault, message, code] of bodyFaults) {
-  test(`a ${fault} body fails the download with ${code} and leaves no artifact`, async (t) => {
+for (const [fault, messages, codes] of bodyFaults) {
+  test(`a ${fault} body fails the download with ${codes.join(' or ')} and leaves no artifact`, async (t) => {
     const { platform, clock } = await facility(t, { ORVALE_FEED_FAULT: fault, ORVALE_FEED_SIZE: String(4 * 1024 * 1024) });
     await platform.updater.check();
     let downloaded = false;
     platform.updater.onDownloaded(() => (downloaded = true));
     await assert.rejects(platform.updater.download(), (error: Error & { code?: string }) => {
-      assert.ok(error.message.includes(message), error.message);
-      assert.equal(error.code, code);
+      const index = codes.indexOf(error.code ?? '');
+      assert.ok(index >= 0, String(error.code));
+      assert.ok(error.message.includes(messages[index]!), error.message);
       return true;
     });
     assert.equal(downloaded, false);

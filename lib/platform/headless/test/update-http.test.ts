@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { UpdateHttpRequest } from '../../updater.ts';
 import { testPlatform } from '../testing.ts';
+import { asNetworkError } from '../update-http.ts';
 
 async function feedServer(t: { after(fn: () => unknown): void }) {
   const server = createServer((request, response) => {
@@ -113,3 +114,21 @@ test('a body handed on as it arrives can hold the next chunk until a write settl
     /disk full/,
   );
 });
+
+const failures: [string, Error, string, string][] = [
+  ['a reset read from the socket', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' }), 'net::ERR_CONNECTION_RESET', 'ERR_CONNECTION_RESET'],
+  ['a response whose socket closed early', Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), 'net::ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_CLOSED'],
+  ['a broken pipe', Object.assign(new Error('write EPIPE'), { code: 'EPIPE', syscall: 'write' }), 'net::ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_CLOSED'],
+  ['a premature close', Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }), 'net::ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_CLOSED'],
+  ['a refused connection', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', syscall: 'connect' }), 'net::ERR_CONNECTION_REFUSED', 'ERR_CONNECTION_REFUSED'],
+  ['an unknown name', Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }), 'net::ERR_NAME_NOT_RESOLVED', 'ERR_NAME_NOT_RESOLVED'],
+  ['a network that is down', Object.assign(new Error('connect ENETUNREACH'), { code: 'ENETUNREACH' }), 'net::ERR_INTERNET_DISCONNECTED', 'ERR_INTERNET_DISCONNECTED'],
+];
+for (const [what, error, message, code] of failures) {
+  test(`${what} gets the runtime's network name`, () => {
+    const named = asNetworkError(error) as Error & { code?: string };
+    assert.equal(named.message, message);
+    assert.equal(named.code, code);
+    assert.equal(named.cause, error);
+  });
+}
