@@ -2,13 +2,13 @@
 // the Host stand-in started with the environment `prepareHostEnvironment` hands on sees the merge.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startShell } from '../../test/support/shell.ts';
 import { startHostStandIn } from '../../test/support/host.ts';
 import { builtServices } from './built-services.ts';
 
-test('the Host gets the login shell PATH and LANG and keeps the inherited ORVALE_HOME and PWD', { skip: process.platform === 'win32' }, async (t) => {
+test('the Host gets the login shell PATH and LANG and keeps the inherited ORVALE_HOME and PWD', { skip: !existsSync('/bin/bash') && 'needs /bin/bash' }, async (t) => {
   const real = builtServices();
   const fx = await startShell(t, {
     platform: { loginShell: '/bin/bash' },
