@@ -18,7 +18,6 @@ export const LEGACY_COMMAND_RECEIPT = '.vrk-desktop-command.json';
 export const LEGACY_USER_DATA_SCOPE = '@halcyra-ai';
 export const LEGACY_USER_DATA_NAME = 'vrk-desktop';
 export const LEGACY_COMMAND_LAUNCHER = 'vrk.cmd';
-export const LEGACY_COMMAND_BACKUP_PREFIX = '.vrk-command-backup-';
 const RELEASE_HOME_DIR = '.orvale';
 const LOCK = 'lock';
 const PREFIX = 'desktop identity migration: ';

@@ -7,9 +7,6 @@ import type { DesktopUpdateState } from './update-error.ts';
 
 /** The one address the block page has, in the overlay and in the Windows inline frame. */
 export const MANDATORY_UPDATE_URL = 'orvale-app://shell/mandatory-update.html';
-/** The origins of the block frame and of the main page that embeds it. */
-export const MANDATORY_FRAME_ORIGIN = 'orvale-app://shell';
-export const MANDATORY_PARENT_ORIGIN = 'orvale-app://app';
 
 export const MANDATORY_IPC = {
   /** Request: answers the view. */

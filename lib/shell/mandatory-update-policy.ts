@@ -428,7 +428,3 @@ export class DesktopMandatoryUpdatePolicy {
     this.#timer = undefined;
   }
 }
-
-export function createDesktopMandatoryUpdatePolicy(options: DesktopMandatoryUpdatePolicyOptions): DesktopMandatoryUpdatePolicy {
-  return new DesktopMandatoryUpdatePolicy(options);
-}
